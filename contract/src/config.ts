@@ -1,0 +1,31 @@
+/** What the server hands the client at `/config.json` before it starts. */
+export interface RuntimeConfig {
+  /** the backend's root address, e.g. https://brimlane.example */
+  rootUrl: string;
+  /** the data connection's address, e.g. wss://brimlane.example/websocket */
+  socketUrl: string;
+  /** path prefix the app is served under; empty */
+  pathPrefix: string;
+  clientVersion: string;
+  appId: string;
+  public: PublicSettings;
+}
+
+/** Settings that are safe to show to every visitor. */
+export interface PublicSettings {
+  contact: {
+    street: string;
+    floor: string;
+    cityStateZip: string;
+    phone: string;
+    email: string;
+    cityPicture: string;
+    cityPictureAlt: string;
+  };
+  social: { twitter: string; linkedin: string; googleplus: string; facebook: string };
+  creditLine: string;
+  /** web analytics account; empty turns the page view off */
+  analyticsId: string;
+  /** https address of the analytics page-view script */
+  analyticsScriptUrl: string;
+}

@@ -1,0 +1,26 @@
+/** Bounds shared by the argument schemas and the screens that fill them. */
+export const LIMITS = {
+  /** an `_id` text */
+  id: 64,
+  /** a short free text: names, street parts, phone numbers */
+  shortText: 200,
+  /** an administrator's status text */
+  status: 2000,
+  /** an e-mail message body */
+  messageText: 20000,
+  /** an e-mail address (RFC 5321 path limit) */
+  email: 254,
+  password: 256,
+  /** the text given to the address suggestions */
+  suggestionText: 100,
+  /** rows of one catalogue sheet sent in one call */
+  importRows: 200000,
+  /** distinct names sent in one catalogue call */
+  importValues: 200000,
+  /** columns of one catalogue row */
+  importColumns: 64,
+  /** one catalogue cell rendered as text */
+  importCell: 1000,
+  /** ids listed in one collective status update */
+  groupIds: 10000,
+} as const;

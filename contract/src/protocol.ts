@@ -1,0 +1,49 @@
+import { z } from 'zod';
+import type { MethodError } from './errors.js';
+
+/** Version of the wire protocol below; a server refuses a client that speaks another. */
+export const PROTOCOL_VERSION = 1;
+
+const callId = z.string().min(1).max(64);
+
+/** Messages a client may send. Anything else is refused with an `error` message. */
+export const clientMessage = z.discriminatedUnion('msg', [
+  z.strictObject({
+    msg: z.literal('connect'),
+    version: z.number().int(),
+  }),
+  z.strictObject({
+    msg: z.literal('method'),
+    id: callId,
+    method: z.string().min(1).max(64),
+    params: z.array(z.unknown()),
+  }),
+  z.strictObject({
+    msg: z.literal('sub'),
+    id: callId,
+    name: z.string().min(1).max(64),
+    params: z.array(z.unknown()),
+  }),
+  z.strictObject({ msg: z.literal('unsub'), id: callId }),
+  z.strictObject({ msg: z.literal('ping'), id: z.string().max(64).optional() }),
+  z.strictObject({ msg: z.literal('pong'), id: z.string().max(64).optional() }),
+]);
+
+export type ClientMessage = z.infer<typeof clientMessage>;
+
+export type Fields = Record<string, unknown>;
+
+/** Messages the server sends. */
+export type ServerMessage =
+  | { msg: 'connected'; session: string }
+  | { msg: 'failed'; version: number }
+  | { msg: 'result'; id: string; result?: unknown }
+  | { msg: 'result'; id: string; error: MethodError }
+  | { msg: 'ready'; subs: string[] }
+  | { msg: 'nosub'; id: string; error?: MethodError }
+  | { msg: 'added'; collection: string; id: string; fields: Fields }
+  | { msg: 'changed'; collection: string; id: string; fields?: Fields; cleared?: string[] }
+  | { msg: 'removed'; collection: string; id: string }
+  | { msg: 'error'; reason: string; offendingMessage?: string }
+  | { msg: 'ping'; id?: string }
+  | { msg: 'pong'; id?: string };

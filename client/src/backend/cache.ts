@@ -1,0 +1,176 @@
+import { shallowRef, triggerRef, type ShallowRef } from 'vue';
+import type { BaseDoc, Fields, ServerMessage } from '@brimlane/contract';
+import { sameData } from '../lib/equal.js';
+
+export type Selector<T> = Partial<T>;
+export interface FindOptions<T> {
+  /** only these fields (and `_id`) in each result */
+  fields?: Partial<Record<keyof T, 1>>;
+}
+
+function deepFreeze<V>(value: V): V {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
+}
+
+function fieldMatches(actual: unknown, wanted: unknown): boolean {
+  if (actual === wanted) return true;
+  return typeof wanted === 'object' && wanted !== null && sameData(actual, wanted);
+}
+
+/**
+ * The client's copy of one server collection, filled only by the data
+ * connection. Documents are kept in the order they arrived and are frozen:
+ * readers share them, nobody copies them.
+ *
+ * One reactive dependency per collection: a burst of 100,000 `added`
+ * messages costs one counter bump each, and computed readers re-run once
+ * when they are next read.
+ */
+export class LocalCollection<T extends BaseDoc> {
+  private readonly docs = new Map<string, T>();
+  private readonly dep: ShallowRef<number> = shallowRef(0);
+
+  constructor(readonly name: string) {}
+
+  find(selector?: Selector<T>, options?: FindOptions<T>): T[] {
+    this.track();
+    const entries = selector ? Object.entries(selector) : [];
+    const out: T[] = [];
+    for (const doc of this.docs.values()) {
+      if (matches(doc, entries)) out.push(doc);
+    }
+    return options?.fields ? out.map((doc) => pick(doc, options.fields as Record<string, 1>)) : out;
+  }
+
+  findOne(selector?: Selector<T>): T | undefined {
+    this.track();
+    if (selector && Object.keys(selector).length === 1 && '_id' in selector) {
+      // The common look-up by id needs no scan.
+      const doc = this.docs.get(String(selector._id));
+      return doc && matches(doc, Object.entries(selector)) ? doc : undefined;
+    }
+    const entries = selector ? Object.entries(selector) : [];
+    for (const doc of this.docs.values()) {
+      if (matches(doc, entries)) return doc;
+    }
+    return undefined;
+  }
+
+  count(selector?: Selector<T>): number {
+    this.track();
+    if (!selector) return this.docs.size;
+    const entries = Object.entries(selector);
+    let n = 0;
+    for (const doc of this.docs.values()) {
+      if (matches(doc, entries)) n++;
+    }
+    return n;
+  }
+
+  /** Ids currently held, in arrival order; not reactive. */
+  ids(): string[] {
+    return [...this.docs.keys()];
+  }
+
+  /**
+   * A document the server sends in full; an id already held keeps its place.
+   * The cache takes `fields` over as the document itself (the connection
+   * hands it a freshly parsed object): copying 100,000 catalogue documents
+   * would cost more than parsing them.
+   */
+  _added(id: string, fields: Fields): void {
+    const doc: Record<string, unknown> = Object.isFrozen(fields) ? { ...fields } : fields;
+    doc._id = id;
+    this.docs.set(id, deepFreeze(doc as unknown as T));
+    this.notify();
+  }
+
+  _changed(id: string, fields: Fields | undefined, cleared: readonly string[] | undefined): void {
+    const old = this.docs.get(id);
+    const next: Record<string, unknown> = { ...old, ...fields, _id: id };
+    for (const key of cleared ?? []) {
+      if (key !== '_id') delete next[key];
+    }
+    this.docs.set(id, deepFreeze(next as unknown as T));
+    this.notify();
+  }
+
+  _removed(id: string): void {
+    if (this.docs.delete(id)) this.notify();
+  }
+
+  _clear(): void {
+    if (this.docs.size === 0) return;
+    this.docs.clear();
+    this.notify();
+  }
+
+  /** Drops every document whose id is not in `keep`. */
+  _keepOnly(keep: ReadonlySet<string>): void {
+    let dropped = false;
+    for (const id of this.docs.keys()) {
+      if (!keep.has(id)) {
+        this.docs.delete(id);
+        dropped = true;
+      }
+    }
+    if (dropped) this.notify();
+  }
+
+  private track(): void {
+    void this.dep.value;
+  }
+
+  private notify(): void {
+    triggerRef(this.dep);
+  }
+}
+
+function matches(doc: BaseDoc, entries: [string, unknown][]): boolean {
+  const record = doc as unknown as Record<string, unknown>;
+  for (const [key, wanted] of entries) {
+    if (!fieldMatches(record[key], wanted)) return false;
+  }
+  return true;
+}
+
+function pick<T extends BaseDoc>(doc: T, fields: Record<string, 1>): T {
+  const record = doc as unknown as Record<string, unknown>;
+  const out: Record<string, unknown> = { _id: doc._id };
+  for (const key of Object.keys(fields)) {
+    if (key in record) out[key] = record[key];
+  }
+  return Object.freeze(out) as unknown as T;
+}
+
+export type DataMessage = Extract<ServerMessage, { msg: 'added' | 'changed' | 'removed' }>;
+
+/** Every cache of one client, one per collection name, made on first use. */
+export class CacheStore {
+  private readonly byName = new Map<string, LocalCollection<BaseDoc>>();
+
+  collection<T extends BaseDoc = BaseDoc>(name: string): LocalCollection<T> {
+    let found = this.byName.get(name);
+    if (!found) {
+      found = new LocalCollection<BaseDoc>(name);
+      this.byName.set(name, found);
+    }
+    return found as unknown as LocalCollection<T>;
+  }
+
+  collections(): IterableIterator<LocalCollection<BaseDoc>> {
+    return this.byName.values();
+  }
+
+  /** Applies one document message from the server to its collection's cache. */
+  apply(message: DataMessage): void {
+    const cache = this.collection(message.collection);
+    if (message.msg === 'added') cache._added(message.id, message.fields ?? {});
+    else if (message.msg === 'changed') cache._changed(message.id, message.fields, message.cleared);
+    else cache._removed(message.id);
+  }
+}

@@ -1,0 +1,393 @@
+import { reactive, readonly, shallowRef, type ShallowRef } from 'vue';
+import {
+  PROTOCOL_VERSION,
+  isCollectionName,
+  type ClientMessage,
+  type MethodError,
+  type ServerMessage,
+} from '@brimlane/contract';
+import type { CacheStore, DataMessage } from './cache.js';
+import { newId } from './ids.js';
+
+/** The part of a WebSocket the connection uses; the browser's and the `ws` package's both fit. */
+export interface SocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+export type SocketConstructor = new (url: string) => SocketLike;
+
+const OPEN = 1;
+
+export type CallCallback = (error: MethodError | undefined, result?: unknown) => void;
+
+export interface SubscriptionHandle {
+  id: string;
+  /** reactive: the server has sent everything the subscription holds */
+  ready(): boolean;
+  stop(): void;
+}
+
+export interface ConnectionStatus {
+  connected: boolean;
+  /** reconnect attempts since the connection was last up */
+  retryCount: number;
+}
+
+export interface Backoff {
+  baseMs: number;
+  maxMs: number;
+}
+
+export const DEFAULT_BACKOFF: Backoff = { baseMs: 1000, maxMs: 30_000 };
+
+/**
+ * Wait before reconnect attempt `attempt` (0 first): doubling from `baseMs`,
+ * never beyond `maxMs`, and spread over its upper half so that many phones
+ * dropped by one server restart do not all come back in the same instant.
+ */
+export function backoffDelay(attempt: number, backoff: Backoff, random: () => number): number {
+  const ceiling = Math.min(backoff.maxMs, backoff.baseMs * 2 ** Math.min(attempt, 30));
+  return Math.round(ceiling * (0.5 + 0.5 * random()));
+}
+
+export interface ConnectionOptions {
+  store: CacheStore;
+  WebSocket?: SocketConstructor;
+  backoff?: Backoff;
+  /** silence after which the client pings, and after a further as much gives up on the socket */
+  heartbeatMs?: number;
+  random?: () => number;
+}
+
+interface PendingCall {
+  id: string;
+  method: string;
+  params: unknown[];
+  callback: CallCallback | undefined;
+  /** goes out ahead of subscriptions and other calls on (re)connect: the resumed log-in */
+  first: boolean;
+}
+
+interface LiveSubscription {
+  id: string;
+  name: string;
+  params: unknown[];
+  ready: ShallowRef<boolean>;
+}
+
+/** What a reconnect must still hear before it may drop documents nobody delivers any more. */
+interface Resync {
+  waiting: Set<string>;
+  seen: Map<string, Set<string>>;
+}
+
+/**
+ * The one data connection to the backend: JSON messages over a WebSocket.
+ * Calls and subscriptions made while it is down are kept and sent, in the
+ * order made, once it is up again; a call that was sent but not answered
+ * before a drop goes out again under the same id, which the server
+ * recognises and answers without running it twice.
+ */
+export class Connection {
+  private readonly store: CacheStore;
+  private readonly Socket: SocketConstructor | undefined;
+  private readonly backoff: Backoff;
+  private readonly heartbeatMs: number;
+  private readonly random: () => number;
+
+  private url = '';
+  private socket: SocketLike | null = null;
+  private live = false;
+  private wasLive = false;
+  private stopped = true;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
+  private lastHeard = 0;
+  private pingSentAt: number | null = null;
+
+  private queue: PendingCall[] = [];
+  private readonly subs = new Map<string, LiveSubscription>();
+  private resync: Resync | null = null;
+  private readonly connectHooks: (() => void)[] = [];
+
+  private readonly state = reactive<ConnectionStatus>({ connected: false, retryCount: 0 });
+  readonly status: Readonly<ConnectionStatus> = readonly(this.state);
+
+  constructor(options: ConnectionOptions) {
+    this.store = options.store;
+    this.Socket = options.WebSocket;
+    this.backoff = options.backoff ?? DEFAULT_BACKOFF;
+    this.heartbeatMs = options.heartbeatMs ?? 30_000;
+    this.random = options.random ?? Math.random;
+  }
+
+  /** Opens the connection to `url` and keeps it open until `stop`. */
+  start(url: string): void {
+    this.url = url;
+    this.stopped = false;
+    this.open();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    clearTimeout(this.reconnectTimer);
+    this.dropSocket();
+  }
+
+  /** `hook` runs each time the server accepts the connection, before anything queued is sent. */
+  onConnected(hook: () => void): void {
+    this.connectHooks.push(hook);
+  }
+
+  call(
+    method: string,
+    params: unknown[],
+    callback?: CallCallback,
+    options: { first?: boolean } = {},
+  ): string {
+    const pending: PendingCall = {
+      id: newId(),
+      method,
+      params,
+      callback,
+      first: options.first ?? false,
+    };
+    if (pending.first && !this.live) {
+      const firstAfter = this.queue.findIndex((c) => !c.first);
+      this.queue.splice(firstAfter < 0 ? this.queue.length : firstAfter, 0, pending);
+    } else {
+      this.queue.push(pending);
+    }
+    if (this.live) this.sendCall(pending);
+    return pending.id;
+  }
+
+  subscribe(name: string, params: unknown[]): SubscriptionHandle {
+    const sub: LiveSubscription = { id: newId(), name, params, ready: shallowRef(false) };
+    this.subs.set(sub.id, sub);
+    if (this.live) this.sendSub(sub);
+    return {
+      id: sub.id,
+      ready: () => sub.ready.value,
+      stop: () => this.unsubscribe(sub),
+    };
+  }
+
+  private unsubscribe(sub: LiveSubscription): void {
+    if (!this.subs.delete(sub.id)) return;
+    sub.ready.value = false;
+    if (this.live) this.send({ msg: 'unsub', id: sub.id });
+    this.settleResync(sub.id);
+  }
+
+  private open(): void {
+    if (this.stopped || this.socket || !this.url) return;
+    const Socket =
+      this.Socket ?? (globalThis.WebSocket as unknown as SocketConstructor | undefined);
+    if (!Socket) return;
+    let socket: SocketLike;
+    try {
+      socket = new Socket(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      this.heard();
+      this.send({ msg: 'connect', version: PROTOCOL_VERSION });
+    };
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onclose = () => {
+      if (this.socket === socket) this.lost();
+    };
+    socket.onerror = () => {
+      // a close event follows; that is where the reconnect starts
+    };
+    this.heard();
+    clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = setInterval(() => this.checkHeartbeat(), this.heartbeatMs);
+  }
+
+  /** Forgets the socket without waiting for its close event. */
+  private dropSocket(): void {
+    const socket = this.socket;
+    clearInterval(this.heartbeatTimer);
+    this.socket = null;
+    this.live = false;
+    this.resync = null;
+    this.state.connected = false;
+    if (socket) {
+      socket.onopen = socket.onmessage = socket.onclose = socket.onerror = null;
+      try {
+        socket.close();
+      } catch {
+        // already closed
+      }
+    }
+  }
+
+  private lost(): void {
+    this.dropSocket();
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.stopped) return;
+    clearTimeout(this.reconnectTimer);
+    const delay = backoffDelay(this.state.retryCount, this.backoff, this.random);
+    this.state.retryCount++;
+    this.reconnectTimer = setTimeout(() => this.open(), delay);
+  }
+
+  private heard(): void {
+    this.lastHeard = Date.now();
+    this.pingSentAt = null;
+  }
+
+  private checkHeartbeat(): void {
+    if (!this.socket) return;
+    const now = Date.now();
+    if (this.pingSentAt !== null) {
+      if (now - this.pingSentAt >= this.heartbeatMs) this.lost();
+    } else if (now - this.lastHeard >= this.heartbeatMs) {
+      this.pingSentAt = now;
+      this.send({ msg: 'ping' });
+    }
+  }
+
+  private send(message: ClientMessage): void {
+    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(message));
+  }
+
+  private sendCall(call: PendingCall): void {
+    this.send({ msg: 'method', id: call.id, method: call.method, params: call.params });
+  }
+
+  private sendSub(sub: LiveSubscription): void {
+    this.send({ msg: 'sub', id: sub.id, name: sub.name, params: sub.params });
+  }
+
+  /** Handles one frame's text; public so a benchmark can drive it without a socket. */
+  receive(data: unknown): void {
+    this.heard();
+    if (typeof data !== 'string') return;
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(data) as ServerMessage;
+    } catch {
+      return;
+    }
+    if (typeof message !== 'object' || message === null) return;
+    this.dispatch(message);
+  }
+
+  private dispatch(message: ServerMessage): void {
+    switch (message.msg) {
+      case 'connected':
+        return this.connected();
+      case 'failed':
+        // this build speaks another protocol version than the server; try again later
+        return this.lost();
+      case 'result':
+        return this.answered(message);
+      case 'ready':
+        for (const id of message.subs) this.subReady(id);
+        return;
+      case 'nosub':
+        return this.subRefused(message.id);
+      case 'added':
+      case 'changed':
+      case 'removed':
+        return this.applyData(message);
+      case 'ping':
+        return this.send(
+          message.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: message.id },
+        );
+      case 'error':
+        console.warn('The server refused a message:', message.reason);
+        return;
+      default:
+        return;
+    }
+  }
+
+  private connected(): void {
+    if (this.live) return;
+    // Hooks run while still offline, so what they call is queued ahead of the rest.
+    for (const hook of this.connectHooks) hook();
+    this.live = true;
+    this.state.connected = true;
+    this.state.retryCount = 0;
+    if (this.wasLive) {
+      this.resync = { waiting: new Set(this.subs.keys()), seen: new Map() };
+    }
+    this.wasLive = true;
+    const queued = [...this.queue];
+    for (const call of queued) if (call.first) this.sendCall(call);
+    for (const sub of this.subs.values()) this.sendSub(sub);
+    for (const call of queued) if (!call.first) this.sendCall(call);
+    this.settleResync(undefined);
+  }
+
+  private answered(message: Extract<ServerMessage, { msg: 'result' }>): void {
+    const index = this.queue.findIndex((c) => c.id === message.id);
+    if (index < 0) return;
+    const [call] = this.queue.splice(index, 1);
+    const error = 'error' in message ? message.error : undefined;
+    const result = 'result' in message ? message.result : undefined;
+    try {
+      call?.callback?.(error, result);
+    } catch (thrown) {
+      // a faulty callback must not stop the messages behind it
+      console.error(thrown);
+    }
+  }
+
+  private subReady(id: string): void {
+    const sub = this.subs.get(id);
+    if (sub) sub.ready.value = true;
+    this.settleResync(id);
+  }
+
+  private subRefused(id: string): void {
+    const sub = this.subs.get(id);
+    if (sub) {
+      this.subs.delete(id);
+      sub.ready.value = false;
+    }
+    this.settleResync(id);
+  }
+
+  private applyData(message: DataMessage): void {
+    if (typeof message.collection !== 'string' || !isCollectionName(message.collection)) return;
+    if (typeof message.id !== 'string') return;
+    if (this.resync && message.msg !== 'removed') {
+      let seen = this.resync.seen.get(message.collection);
+      if (!seen) this.resync.seen.set(message.collection, (seen = new Set()));
+      seen.add(message.id);
+    }
+    this.store.apply(message);
+  }
+
+  /**
+   * After a reconnect the old documents stay on screen while the
+   * subscriptions refill the cache; once every re-sent subscription is
+   * ready, what none of them delivered again is gone on the server too.
+   */
+  private settleResync(subId: string | undefined): void {
+    const resync = this.resync;
+    if (!resync) return;
+    if (subId !== undefined) resync.waiting.delete(subId);
+    if (resync.waiting.size > 0) return;
+    this.resync = null;
+    const none = new Set<string>();
+    for (const cache of this.store.collections())
+      cache._keepOnly(resync.seen.get(cache.name) ?? none);
+  }
+}

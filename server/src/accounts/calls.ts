@@ -1,0 +1,146 @@
+import {
+  ERROR_CODES,
+  type AccountArgs,
+  type AccountMethodName,
+  type LoginResult,
+} from '@brimlane/contract';
+import { fail, type CallDef } from '../calls.js';
+import { isUniqueViolation } from '../db/db.js';
+import { newId } from '../ids.js';
+import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js';
+import { noThrottle, type LoginThrottle } from './throttle.js';
+import { findLoginToken, hashToken, issueLoginToken } from './tokens.js';
+import { findByNameOrEmail, isEmailAddress, isTaken, passwordHashOf } from './users.js';
+
+export type AccountTable = { [N in AccountMethodName]?: CallDef<AccountArgs<N>> };
+
+export const REASONS = {
+  emailTaken: 'Email already exists.',
+  emptyPassword: 'Password may not be empty',
+  invalidEmail: 'Invalid email address.',
+  loginFailed: 'Incorrect username or password',
+  wrongPassword: 'Incorrect password',
+  expired: 'Your log-in has expired. Please log in again.',
+} as const;
+
+function refuseEmpty(password: string): void {
+  if (password.length === 0) fail(ERROR_CODES.badRequest, REASONS.emptyPassword);
+}
+
+/**
+ * The accounts calls. `resetPassword` is not among them yet: it arrives with
+ * the reset e-mails, and until then answers not-implemented.
+ */
+export function accountCallsWith(throttle: LoginThrottle): AccountTable {
+  return {
+    createUser: {
+      writes: ['users'],
+      async run(ctx, { email, username, password, profile }): Promise<LoginResult> {
+        const address = email.trim().toLowerCase();
+        const name = username.trim().toLowerCase() || address;
+        if (!isEmailAddress(address)) fail(ERROR_CODES.invalidEmail, REASONS.invalidEmail);
+        refuseEmpty(password);
+        if (await isTaken(ctx.db, [address, name])) fail(ERROR_CODES.conflict, REASONS.emailTaken);
+
+        const userId = newId();
+        const passwordHash = await hashPassword(password);
+        const issued = await ctx.db
+          .transaction(async (tx) => {
+            await tx.query(
+              `INSERT INTO users (_id, username, emails, profile, roles, password_hash)
+               VALUES ($1, $2, $3::jsonb, $4::jsonb, '[]'::jsonb, $5)`,
+              [
+                userId,
+                name,
+                JSON.stringify([{ address, verified: false }]),
+                JSON.stringify({ name: profile.name }),
+                passwordHash,
+              ],
+            );
+            return issueLoginToken(tx, userId, ctx.settings.loginTokenDays);
+          })
+          .catch((err: unknown) => {
+            // Two registrations of one address racing past the check above.
+            if (isUniqueViolation(err)) fail(ERROR_CODES.conflict, REASONS.emailTaken);
+            throw err;
+          });
+        await ctx.setLogin({ userId, tokenHash: issued.tokenHash });
+        return issued.result;
+      },
+    },
+
+    login: {
+      writes: [],
+      async run(ctx, request): Promise<LoginResult> {
+        if ('resume' in request) {
+          const tokenHash = hashToken(request.resume);
+          const found = await findLoginToken(ctx.db, tokenHash);
+          if (!found) fail(ERROR_CODES.loginFailed, REASONS.expired);
+          await ctx.setLogin({ userId: found.userId, tokenHash });
+          return {
+            userId: found.userId,
+            token: request.resume,
+            tokenExpires: found.expires.toISOString(),
+          };
+        }
+
+        const name = request.user.trim().toLowerCase();
+        await throttle.check(name);
+        const account = await findByNameOrEmail(ctx.db, name);
+        const ok = account?.password_hash
+          ? await verifyPassword(request.password, account.password_hash)
+          : (await verifyAgainstNothing(request.password), false);
+        await throttle.record(name, ok);
+        // One reason for an unknown user and a wrong password: the answer must not tell which.
+        if (!account || !ok) fail(ERROR_CODES.loginFailed, REASONS.loginFailed);
+
+        const issued = await issueLoginToken(ctx.db, account._id, ctx.settings.loginTokenDays);
+        await ctx.setLogin({ userId: account._id, tokenHash: issued.tokenHash });
+        return issued.result;
+      },
+    },
+
+    logout: {
+      writes: [],
+      async run(ctx) {
+        const login = ctx.login;
+        if (!login) return;
+        await ctx.db.query('DELETE FROM login_tokens WHERE token_hash = $1', [login.tokenHash]);
+        // Another tab that resumed with the same token loses it too.
+        ctx.sessions.logoutToken(login.tokenHash, ctx.connectionId);
+        await ctx.setLogin(null);
+      },
+    },
+
+    changePassword: {
+      writes: [],
+      async run(ctx, oldPassword, newPassword) {
+        const userId = ctx.requireUser();
+        refuseEmpty(newPassword);
+        await throttle.check(userId);
+        const stored = await passwordHashOf(ctx.db, userId);
+        const ok = stored !== null && (await verifyPassword(oldPassword, stored));
+        await throttle.record(userId, ok);
+        if (!ok) fail(ERROR_CODES.loginFailed, REASONS.wrongPassword);
+
+        const keep = ctx.login?.tokenHash ?? '';
+        const passwordHash = await hashPassword(newPassword);
+        await ctx.db.transaction(async (tx) => {
+          await tx.query('UPDATE users SET password_hash = $2 WHERE _id = $1', [
+            userId,
+            passwordHash,
+          ]);
+          // Whoever knew the old password may hold a log-in made with it.
+          await tx.query('DELETE FROM login_tokens WHERE user_id = $1 AND token_hash <> $2', [
+            userId,
+            keep,
+          ]);
+        });
+        ctx.sessions.logoutUser(userId, keep);
+      },
+    },
+  };
+}
+
+/** Throttling plugs in here. */
+export const accountCalls = accountCallsWith(noThrottle);

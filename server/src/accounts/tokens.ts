@@ -1,0 +1,44 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { LoginResult } from '@brimlane/contract';
+import type { Queryable } from '../db/db.js';
+
+/** A new secret token for the client; the server keeps only its hash. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Stores a new resume token for the user and answers the log-in with it. */
+export async function issueLoginToken(
+  q: Queryable,
+  userId: string,
+  days: number,
+): Promise<{ result: LoginResult; tokenHash: string }> {
+  const token = newToken();
+  const tokenHash = hashToken(token);
+  const expires = new Date(Date.now() + days * DAY_MS);
+  await q.query('INSERT INTO login_tokens (token_hash, user_id, expires_at) VALUES ($1, $2, $3)', [
+    tokenHash,
+    userId,
+    expires,
+  ]);
+  return { result: { userId, token, tokenExpires: expires.toISOString() }, tokenHash };
+}
+
+/** The user and expiry of an unexpired resume token. */
+export async function findLoginToken(
+  q: Queryable,
+  tokenHash: string,
+): Promise<{ userId: string; expires: Date } | null> {
+  const { rows } = await q.query<{ user_id: string; expires_at: Date }>(
+    'SELECT user_id, expires_at FROM login_tokens WHERE token_hash = $1 AND expires_at > now()',
+    [tokenHash],
+  );
+  const row = rows[0];
+  return row ? { userId: row.user_id, expires: new Date(row.expires_at) } : null;
+}

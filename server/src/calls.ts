@@ -1,0 +1,60 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { methodError, type CollectionName, type MethodError } from '@brimlane/contract';
+import type { Db } from './db/db.js';
+import type { Settings } from './settings.js';
+
+/** Who a connection is logged in as, and with which resume token (by its hash). */
+export interface Login {
+  userId: string;
+  tokenHash: string;
+}
+
+/** Lets accounts calls end the log-ins of other connections on this server. */
+export interface SessionControl {
+  /** every connection but `exceptConnection` that logged in with this token */
+  logoutToken(tokenHash: string, exceptConnection: string): void;
+  /** every connection of the user except those that logged in with `keepTokenHash` */
+  logoutUser(userId: string, keepTokenHash: string | null): void;
+}
+
+export interface CallContext {
+  readonly db: Db;
+  readonly settings: Settings;
+  readonly log: FastifyBaseLogger;
+  readonly callId: string;
+  readonly connectionId: string;
+  readonly login: Login | null;
+  readonly userId: string | null;
+  readonly sessions: SessionControl;
+  /** the caller's user id; fails with not-logged-in when nobody is */
+  requireUser(): string;
+  isAdmin(): Promise<boolean>;
+  /**
+   * Changes who the connection is. Its subscriptions are re-run for the new
+   * user before this resolves, so the documents go out before the call's result.
+   */
+  setLogin(login: Login | null): Promise<void>;
+}
+
+/** One server call: what it may write, and what it does. */
+export interface CallDef<A extends readonly unknown[]> {
+  /**
+   * Collections whose documents the call may change. After the call, the
+   * publications that read them are re-run: first on the calling connection
+   * (before its result), then on every other.
+   */
+  writes: readonly CollectionName[];
+  run(ctx: CallContext, ...args: A): Promise<unknown>;
+}
+
+/** An expected refusal: it reaches the caller as it is, and is not logged as a fault. */
+export class MethodFailure extends Error {
+  constructor(readonly detail: MethodError) {
+    super(detail.message);
+    this.name = 'MethodFailure';
+  }
+}
+
+export function fail(code: string, reason: string): never {
+  throw new MethodFailure(methodError(code, reason));
+}

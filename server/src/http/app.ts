@@ -1,0 +1,88 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import type { RuntimeConfig } from '@brimlane/contract';
+import type { Db } from '../db/db.js';
+import { loggerOptions } from '../log.js';
+import type { Settings } from '../settings.js';
+import { SOCKET_PATH } from '../realtime/socket.js';
+import { contentSecurityPolicy } from './csp.js';
+
+/** Vite writes content-hashed file names under assets/: they never change. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Everything else may change with a deployment: the browser revalidates (ETag) each time. */
+const REVALIDATE = 'no-cache';
+
+/**
+ * The HTTP side: the built client with its caching rules and the SPA
+ * fallback, the runtime configuration, and the health check.
+ */
+export async function buildHttp(
+  settings: Settings,
+  db: Db,
+  runtimeConfig: () => RuntimeConfig,
+): Promise<FastifyInstance> {
+  const app = Fastify({ logger: loggerOptions(settings.logLevel), trustProxy: false });
+
+  app.addHook('onSend', async (_req, reply) => {
+    const config = runtimeConfig();
+    reply.header('Content-Security-Policy', contentSecurityPolicy(config));
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    // The reset link carries its token in the path; no other site may see it.
+    reply.header('Referrer-Policy', 'no-referrer');
+  });
+
+  app.get('/config.json', async (_req, reply) => {
+    reply.header('Cache-Control', 'no-store');
+    return runtimeConfig();
+  });
+
+  app.get('/health', async (_req, reply) => {
+    try {
+      await db.query('SELECT 1');
+      return { ok: true };
+    } catch (err) {
+      app.log.error({ err }, 'health check failed');
+      return reply.code(503).send({ ok: false });
+    }
+  });
+
+  // The upgrade is taken before routing; a plain GET here is a client mistake.
+  app.get(SOCKET_PATH, async (_req, reply) =>
+    reply
+      .code(426)
+      .send({ error: 'Upgrade Required', message: 'Open this address as a WebSocket' }),
+  );
+
+  const hasClient = existsSync(path.join(settings.clientDir, 'index.html'));
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        const relative = path.relative(settings.clientDir, filePath);
+        res.setHeader(
+          'Cache-Control',
+          relative.startsWith(`assets${path.sep}`) ? IMMUTABLE : REVALIDATE,
+        );
+      },
+    });
+  } else {
+    app.log.warn('client files not found in CLIENT_DIR; only the data connection is served');
+  }
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const pathname = req.url.split('?')[0] ?? '/';
+    const last = pathname.split('/').pop() ?? '';
+    // An app route (/selectedPlan/abc) loads the app; a missing file stays missing.
+    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && !last.includes('.')) {
+      reply.header('Cache-Control', REVALIDATE);
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'Not Found' });
+  });
+
+  return app;
+}

@@ -1,0 +1,19 @@
+import { startServer } from './server.js';
+import { SettingsError } from './settings.js';
+
+try {
+  const server = await startServer();
+  console.log(`Brimlane listening on ${server.url}`);
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+} catch (err) {
+  // A settings mistake is the operator's to fix: say which, without a stack.
+  console.error(err instanceof SettingsError ? err.message : err);
+  process.exit(1);
+}

@@ -1,0 +1,13 @@
+import type { MethodArgs, MethodName } from '@brimlane/contract';
+import type { CallDef } from '../calls.js';
+import { roleMethods } from './roles.js';
+
+export type MethodTable = { [N in MethodName]?: CallDef<MethodArgs<N>> };
+
+/**
+ * The server methods built so far, gathered from one module per area. A
+ * method of the contract that is missing here answers not-implemented.
+ */
+export const methods: MethodTable = {
+  ...roleMethods,
+};

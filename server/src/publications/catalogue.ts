@@ -1,0 +1,44 @@
+import type { CollectionName } from '@brimlane/contract';
+import { findDocs } from '../db/tables.js';
+import type { PublicationDef } from './types.js';
+
+/** Every document of a collection, to anyone. */
+export function everything(collection: CollectionName): PublicationDef<[]> {
+  return {
+    reads: [collection],
+    run: async ({ db }) => ({ [collection]: await findDocs(db, collection) }),
+  };
+}
+
+/** Every document of a collection, to holders of the role "admin" only. */
+export function adminsOnly(collection: CollectionName): PublicationDef<[]> {
+  return {
+    reads: [collection],
+    run: async ({ db, isAdmin }) =>
+      isAdmin ? { [collection]: await findDocs(db, collection) } : {},
+  };
+}
+
+/** Delivers nothing: kept because the app subscribes to it by name. */
+export const nothing: PublicationDef<[]> = { reads: [], run: async () => ({}) };
+
+export const SUGGESTION_LIMIT = 50;
+
+/** Makes LIKE's wildcards in typed text match themselves (the pattern uses ESCAPE '\'). */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, '\\$&');
+}
+
+/** Address suggestions containing the typed text, in any letter case. */
+export const addressNormAutocomplete: PublicationDef<[string]> = {
+  reads: ['addressNorm'],
+  run: async ({ db }, text) => ({
+    addressNorm: await findDocs(
+      db,
+      'addressNorm',
+      `address ILIKE $1 ESCAPE '\\'`,
+      [`%${escapeLike(text)}%`],
+      `ORDER BY address, _id LIMIT ${SUGGESTION_LIMIT}`,
+    ),
+  }),
+};

@@ -1,0 +1,34 @@
+import type { CollectionName } from '@brimlane/contract';
+import { findDocs } from '../db/tables.js';
+import type { PublicationDef } from './types.js';
+
+/**
+ * A user's own documents (found by `ownerColumn`), all of them to admins,
+ * none to a visitor who is not logged in.
+ */
+export function ownOrAll(collection: CollectionName, ownerColumn: string): PublicationDef<[]> {
+  return {
+    reads: [collection],
+    async run({ db, userId, isAdmin }) {
+      if (isAdmin) return { [collection]: await findDocs(db, collection) };
+      if (!userId) return {};
+      return { [collection]: await findDocs(db, collection, `${ownerColumn} = $1`, [userId]) };
+    },
+  };
+}
+
+/** The caller's own user document. */
+export const ownUser: PublicationDef<[]> = {
+  reads: ['users'],
+  run: async ({ db, userId }) =>
+    userId ? { users: await findDocs(db, 'users', '_id = $1', [userId]) } : {},
+};
+
+/** Only the `roles` field of the caller's own user document. */
+export const ownRoles: PublicationDef<[]> = {
+  reads: ['users'],
+  async run(ctx) {
+    const users = (await ownUser.run(ctx)).users ?? [];
+    return { users: users.map(({ _id, roles }) => ({ _id, roles })) };
+  },
+};

@@ -1,0 +1,67 @@
+import type { z } from 'zod';
+import {
+  ACCOUNT_METHODS,
+  ERROR_CODES,
+  METHODS,
+  isAccountMethodName,
+  isMethodName,
+  methodError,
+} from '@brimlane/contract';
+import { accountCalls } from '../accounts/calls.js';
+import { MethodFailure, type CallContext, type CallDef, type Login } from '../calls.js';
+import { safeError } from '../log.js';
+import { methods } from '../methods/index.js';
+import type { Outcome } from './recentCalls.js';
+
+export interface ResolvedCall {
+  schema: z.ZodType<readonly unknown[]>;
+  admin: boolean;
+  /** undefined: a known method that is not built yet */
+  def: CallDef<readonly unknown[]> | undefined;
+}
+
+/** The schema, access rule and implementation of a call name; null for an unknown name. */
+export function resolveCall(name: string): ResolvedCall | null {
+  if (isMethodName(name)) {
+    const spec = METHODS[name];
+    return {
+      schema: spec.args,
+      admin: spec.admin,
+      def: methods[name] as CallDef<readonly unknown[]> | undefined,
+    };
+  }
+  if (isAccountMethodName(name)) {
+    return {
+      schema: ACCOUNT_METHODS[name],
+      admin: false,
+      def: accountCalls[name] as CallDef<readonly unknown[]>,
+    };
+  }
+  return null;
+}
+
+/** What a call changed besides storage, filled in while it runs. */
+export interface Effects {
+  login?: Login | null;
+}
+
+/** Runs a call whose arguments have been checked. Never rejects: a fault becomes internal-error. */
+export async function execute(
+  def: CallDef<readonly unknown[]>,
+  ctx: CallContext,
+  args: readonly unknown[],
+  effects: Effects,
+): Promise<Outcome> {
+  const base = () => ({
+    writes: def.writes,
+    ...('login' in effects ? { login: effects.login } : {}),
+  });
+  try {
+    const result = await def.run(ctx, ...args);
+    return { ...base(), result };
+  } catch (err) {
+    if (err instanceof MethodFailure) return { ...base(), error: err.detail };
+    ctx.log.error({ err: safeError(err) }, 'call failed');
+    return { ...base(), error: methodError(ERROR_CODES.internal, 'Internal server error') };
+  }
+}

@@ -1,0 +1,41 @@
+import type { SessionControl } from '../calls.js';
+import type { ChangeNotifier } from './changes.js';
+import type { Connection } from './connection.js';
+import { RecentCalls } from './recentCalls.js';
+
+/** The connections of this server, and what they share. */
+export class Hub implements SessionControl {
+  readonly connections = new Set<Connection>();
+  readonly recentCalls = new RecentCalls();
+  private readonly unsubscribe: () => void;
+
+  constructor(readonly changes: ChangeNotifier) {
+    this.unsubscribe = changes.subscribe((collections, origin) => {
+      for (const c of this.connections) if (c.id !== origin) c.markDirty(collections);
+    });
+  }
+
+  add(connection: Connection): void {
+    this.connections.add(connection);
+  }
+
+  remove(connection: Connection): void {
+    this.connections.delete(connection);
+  }
+
+  logoutToken(tokenHash: string, exceptConnection: string): void {
+    for (const c of this.connections) {
+      if (c.id !== exceptConnection && c.login?.tokenHash === tokenHash) c.forceLogout();
+    }
+  }
+
+  logoutUser(userId: string, keepTokenHash: string | null): void {
+    for (const c of this.connections) {
+      if (c.login?.userId === userId && c.login.tokenHash !== keepTokenHash) c.forceLogout();
+    }
+  }
+
+  close(): void {
+    this.unsubscribe();
+  }
+}

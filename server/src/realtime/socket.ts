@@ -1,0 +1,101 @@
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { FastifyBaseLogger } from 'fastify';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Db } from '../db/db.js';
+import type { Settings } from '../settings.js';
+import { Connection } from './connection.js';
+import type { Hub } from './hub.js';
+
+export const SOCKET_PATH = '/websocket';
+
+interface Live {
+  connection: Connection;
+  lastSeen: number;
+  /** pinged, and nothing heard since */
+  awaitingPong: boolean;
+}
+
+/**
+ * The data connection: WebSocket upgrades on /websocket, one Connection each.
+ * A connection that sent nothing for a heartbeat gets a WebSocket ping
+ * (browsers answer it on their own); one that still says nothing by the next
+ * heartbeat is dropped.
+ */
+export function attachSocket(
+  server: Server,
+  deps: { db: Db; settings: Settings; hub: Hub; log: FastifyBaseLogger },
+): { close(): Promise<void> } {
+  const { settings, hub, log } = deps;
+  const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes });
+  const live = new Map<WebSocket, Live>();
+
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== SOCKET_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => open(ws));
+  };
+  server.on('upgrade', onUpgrade);
+
+  function open(ws: WebSocket): void {
+    const connection = new Connection(
+      {
+        send: (text) => ws.send(text),
+        close: (code, reason) => ws.close(code, reason),
+      },
+      deps.db,
+      settings,
+      hub,
+      log,
+    );
+    const entry: Live = { connection, lastSeen: Date.now(), awaitingPong: false };
+    live.set(ws, entry);
+    hub.add(connection);
+    const seen = () => {
+      entry.lastSeen = Date.now();
+      entry.awaitingPong = false;
+    };
+
+    ws.on('message', (data, isBinary) => {
+      seen();
+      if (isBinary) {
+        ws.send(JSON.stringify({ msg: 'error', reason: 'Binary frames are not accepted' }));
+        return;
+      }
+      connection.receive(Buffer.isBuffer(data) ? data.toString('utf8') : String(data));
+    });
+    ws.on('pong', seen);
+    // ws reports an over-long frame here and then closes with 1009.
+    ws.on('error', (err) => log.debug({ err: { message: err.message } }, 'socket error'));
+    ws.on('close', () => {
+      live.delete(ws);
+      hub.remove(connection);
+      connection.closed();
+    });
+  }
+
+  const heartbeat = setInterval(() => {
+    const now = Date.now();
+    for (const [ws, entry] of live) {
+      if (entry.awaitingPong) {
+        ws.terminate();
+      } else if (now - entry.lastSeen >= settings.heartbeatMs) {
+        entry.awaitingPong = true;
+        ws.ping();
+      }
+    }
+  }, settings.heartbeatMs);
+  heartbeat.unref();
+
+  return {
+    async close() {
+      clearInterval(heartbeat);
+      server.off('upgrade', onUpgrade);
+      for (const ws of live.keys()) ws.terminate();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}

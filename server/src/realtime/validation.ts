@@ -1,0 +1,35 @@
+import type { z } from 'zod';
+
+type Issue = z.core.$ZodIssue;
+
+/** The narrowest issue to show: inside a union, the branch that came closest. */
+function pickIssue(issues: readonly Issue[]): Issue | undefined {
+  const first = issues[0];
+  if (first?.code === 'invalid_union' && first.errors.length > 0) {
+    const closest = [...first.errors].sort((a, b) => a.length - b.length)[0] ?? [];
+    const inner = pickIssue(closest);
+    if (inner) return { ...inner, path: [...first.path, ...inner.path] };
+  }
+  return first;
+}
+
+/**
+ * A sentence naming what is wrong with a call's positional arguments, e.g.
+ * "Bad argument 1 (profile.name): Invalid input: expected string, received number".
+ */
+export function describeArgumentError(error: z.ZodError): string {
+  const issue = pickIssue(error.issues);
+  if (!issue) return 'Bad arguments';
+  const [index, ...rest] = issue.path;
+  if (typeof index !== 'number') return `Bad arguments: ${issue.message}`;
+  const field = rest.length > 0 ? ` (${rest.map(String).join('.')})` : '';
+  return `Bad argument ${index + 1}${field}: ${issue.message}`;
+}
+
+/** A sentence naming what is wrong with a protocol message. */
+export function describeMessageError(error: z.ZodError): string {
+  const issue = pickIssue(error.issues);
+  if (!issue) return 'Invalid message';
+  const where = issue.path.length > 0 ? ` (${issue.path.map(String).join('.')})` : '';
+  return `Invalid message${where}: ${issue.message}`;
+}

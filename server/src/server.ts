@@ -1,0 +1,79 @@
+import type { AddressInfo } from 'node:net';
+import type { RuntimeConfig } from '@brimlane/contract';
+import type { Db } from './db/db.js';
+import { openDatabase } from './db/open.js';
+import { buildHttp } from './http/app.js';
+import { LocalChangeNotifier, type ChangeNotifier } from './realtime/changes.js';
+import { Hub } from './realtime/hub.js';
+import { attachSocket } from './realtime/socket.js';
+import { loadSettings, socketUrlFor, type Settings, type SettingsInput } from './settings.js';
+
+export interface RunningServer {
+  /** where it listens, e.g. http://127.0.0.1:3000 */
+  url: string;
+  socketUrl: string;
+  settings: Settings;
+  db: Db;
+  /** tell the connections about writes made outside a server call (tests, scripts) */
+  changes: ChangeNotifier;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the whole server: storage (migrated), HTTP and the data connection.
+ * Settings come from the environment and BRIMLANE_SETTINGS, then `overrides`
+ * (same names). PORT 0 picks a free port; ROOT_URL and SOCKET_URL then follow it.
+ */
+export async function startServer(overrides: SettingsInput = {}): Promise<RunningServer> {
+  const settings = loadSettings(process.env, overrides);
+  const db = await openDatabase(settings);
+  const changes = new LocalChangeNotifier();
+  const hub = new Hub(changes);
+
+  let config: RuntimeConfig | undefined;
+  const runtimeConfig = (): RuntimeConfig => {
+    if (!config) throw new Error('runtime configuration read before the server listens');
+    return config;
+  };
+
+  const app = await buildHttp(settings, db, runtimeConfig);
+  let socket: { close(): Promise<void> } | undefined;
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+    const { port } = app.server.address() as AddressInfo;
+    const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+    const url = `http://${host}:${port}`;
+    const rootUrl = settings.rootUrl || url;
+    const socketUrl = settings.socketUrl || socketUrlFor(rootUrl);
+    config = {
+      rootUrl,
+      socketUrl,
+      pathPrefix: '',
+      clientVersion: settings.clientVersion,
+      appId: settings.appId,
+      public: settings.public,
+    };
+    socket = attachSocket(app.server, { db, settings, hub, log: app.log });
+
+    let closing: Promise<void> | undefined;
+    return {
+      url,
+      socketUrl,
+      settings,
+      db,
+      changes,
+      close: () =>
+        (closing ??= (async () => {
+          await socket?.close();
+          hub.close();
+          await app.close();
+          await db.close();
+        })()),
+    };
+  } catch (err) {
+    await socket?.close();
+    await app.close();
+    await db.close();
+    throw err;
+  }
+}

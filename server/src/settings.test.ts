@@ -1,0 +1,91 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, socketUrlFor } from './settings.js';
+
+const cwd = '/srv/brimlane';
+
+describe('loadSettings', () => {
+  it('has working defaults for a local start', () => {
+    const s = loadSettings({}, {}, cwd);
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 3000,
+      dataDir: '/srv/brimlane/.data/pglite',
+      databaseUrl: '',
+      rootUrl: '',
+      socketUrl: '',
+      clientDir: '/srv/brimlane/client/dist',
+      maxFrameBytes: 32 * 1024 * 1024,
+      loginTokenDays: 90,
+      logLevel: 'info',
+    });
+    expect(s.public.analyticsScriptUrl).toBe('');
+  });
+
+  it('keeps DATA_DIR=memory as it is', () => {
+    expect(loadSettings({ DATA_DIR: 'memory' }, {}, cwd).dataDir).toBe('memory');
+  });
+
+  it.each([
+    ['http://brimlane.example', 'ws://brimlane.example/websocket'],
+    ['https://brimlane.example/', 'wss://brimlane.example/websocket'],
+    ['https://brimlane.example:8443/app', 'wss://brimlane.example:8443/websocket'],
+  ])('derives the socket address of %s', (root, socket) => {
+    expect(socketUrlFor(root)).toBe(socket);
+    expect(loadSettings({ ROOT_URL: root }, {}, cwd).socketUrl).toBe(socket);
+  });
+
+  it('lets the file, then the environment, then overrides win', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'brimlane-settings-'));
+    const file = path.join(dir, 'settings.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        PORT: 4000,
+        APP_ID: 'from-file',
+        CONTACT_PHONE: '555',
+        CREDIT_LINE: 'file',
+      }),
+    );
+    const s = loadSettings(
+      { BRIMLANE_SETTINGS: file, APP_ID: 'from-env', CREDIT_LINE: 'env' },
+      { CREDIT_LINE: 'override' },
+      cwd,
+    );
+    expect(s.port).toBe(4000);
+    expect(s.appId).toBe('from-env');
+    expect(s.public.contact.phone).toBe('555');
+    expect(s.public.creditLine).toBe('override');
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [
+      { ANALYTICS_SCRIPT_URL: 'http://stats.example/a.js' },
+      /ANALYTICS_SCRIPT_URL must start with https:/,
+    ],
+    [{ SOCKET_URL: 'http://x.example/websocket' }, /SOCKET_URL/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+    [{ LOGIN_TOKEN_DAYS: '0' }, /LOGIN_TOKEN_DAYS/],
+  ])('refuses %o, naming the setting', (env, message) => {
+    expect(() => loadSettings(env, {}, cwd)).toThrow(message);
+  });
+
+  it('never repeats a database address, which may hold a password', () => {
+    expect(() => loadSettings({ DATABASE_URL: 'mysql://u:hunter2@db/x' }, {}, cwd)).toThrow(
+      /^(?!.*hunter2).*DATABASE_URL/,
+    );
+  });
+
+  it('refuses a settings file with a misspelt name', () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'brimlane-settings-'));
+    const file = path.join(dir, 'settings.json');
+    writeFileSync(file, JSON.stringify({ PROT: 1 }));
+    expect(() => loadSettings({ BRIMLANE_SETTINGS: file }, {}, cwd)).toThrow(
+      /unknown setting PROT/,
+    );
+  });
+});

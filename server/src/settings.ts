@@ -1,0 +1,213 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { PublicSettings } from '@brimlane/contract';
+
+/**
+ * Every setting the server reads, by the name used in the environment, in
+ * the settings file and in `startServer` overrides alike, so there is one
+ * vocabulary to document and to validate.
+ */
+export const SETTING_NAMES = [
+  'HOST',
+  'PORT',
+  'DATA_DIR',
+  'DATABASE_URL',
+  'ROOT_URL',
+  'SOCKET_URL',
+  'CLIENT_VERSION',
+  'APP_ID',
+  'CLIENT_DIR',
+  'MAX_FRAME_BYTES',
+  'LOGIN_TOKEN_DAYS',
+  'HEARTBEAT_MS',
+  'LOG_LEVEL',
+  'SMTP_URL',
+  'MAIL_FROM',
+  'CONTACT_STREET',
+  'CONTACT_FLOOR',
+  'CONTACT_CITY_STATE_ZIP',
+  'CONTACT_PHONE',
+  'CONTACT_EMAIL',
+  'CONTACT_CITY_PICTURE',
+  'CONTACT_CITY_PICTURE_ALT',
+  'SOCIAL_TWITTER',
+  'SOCIAL_LINKEDIN',
+  'SOCIAL_GOOGLEPLUS',
+  'SOCIAL_FACEBOOK',
+  'CREDIT_LINE',
+  'ANALYTICS_ID',
+  'ANALYTICS_SCRIPT_URL',
+] as const;
+
+export type SettingName = (typeof SETTING_NAMES)[number];
+export type SettingsInput = Partial<Record<SettingName, string | number>>;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface Settings {
+  host: string;
+  port: number;
+  /** PGlite data folder, or 'memory' */
+  dataDir: string;
+  /** secret (may hold a password); when set, PostgreSQL is used instead of PGlite */
+  databaseUrl: string;
+  /** empty until known: derived from the listening address when not set */
+  rootUrl: string;
+  socketUrl: string;
+  clientVersion: string;
+  appId: string;
+  clientDir: string;
+  maxFrameBytes: number;
+  loginTokenDays: number;
+  heartbeatMs: number;
+  logLevel: LogLevel;
+  /** secret (may hold a password) */
+  smtpUrl: string;
+  mailFrom: string;
+  public: PublicSettings;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+/**
+ * Reads the settings: built-in defaults, then the JSON file named by
+ * BRIMLANE_SETTINGS, then the environment, then the overrides; the later
+ * source wins. Throws a SettingsError naming the setting that is wrong.
+ */
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: SettingsInput = {},
+  cwd = process.cwd(),
+): Settings {
+  const merged: SettingsInput = {
+    ...readSettingsFile(env.BRIMLANE_SETTINGS, cwd),
+    ...pickSettings(env),
+    ...overrides,
+  };
+  const text = (name: SettingName, fallback = ''): string => {
+    const value = merged[name];
+    return value === undefined ? fallback : String(value).trim();
+  };
+
+  const port = integer('PORT', text('PORT', '3000'), 0, 65535);
+  const rootUrl = text('ROOT_URL');
+  if (rootUrl) checkUrl('ROOT_URL', rootUrl, ['http:', 'https:']);
+  const socketUrl = text('SOCKET_URL');
+  if (socketUrl) checkUrl('SOCKET_URL', socketUrl, ['ws:', 'wss:']);
+  const analyticsScriptUrl = text('ANALYTICS_SCRIPT_URL');
+  // The page-view script runs with the app's rights: only ever over TLS.
+  if (analyticsScriptUrl) checkUrl('ANALYTICS_SCRIPT_URL', analyticsScriptUrl, ['https:']);
+  const databaseUrl = text('DATABASE_URL');
+  if (databaseUrl) checkUrl('DATABASE_URL', databaseUrl, ['postgres:', 'postgresql:']);
+  const logLevel = text('LOG_LEVEL', 'info');
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  }
+  const dataDir = text('DATA_DIR', '.data/pglite');
+
+  return {
+    host: text('HOST', '127.0.0.1'),
+    port,
+    dataDir: dataDir === 'memory' ? dataDir : path.resolve(cwd, dataDir),
+    databaseUrl,
+    rootUrl: rootUrl.replace(/\/+$/, ''),
+    socketUrl: socketUrl || (rootUrl ? socketUrlFor(rootUrl) : ''),
+    clientVersion: text('CLIENT_VERSION', 'dev'),
+    appId: text('APP_ID', 'brimlane'),
+    clientDir: path.resolve(cwd, text('CLIENT_DIR', 'client/dist')),
+    maxFrameBytes: integer(
+      'MAX_FRAME_BYTES',
+      text('MAX_FRAME_BYTES', String(32 * 1024 * 1024)),
+      1024,
+    ),
+    loginTokenDays: integer('LOGIN_TOKEN_DAYS', text('LOGIN_TOKEN_DAYS', '90'), 1, 3650),
+    heartbeatMs: integer('HEARTBEAT_MS', text('HEARTBEAT_MS', '30000'), 50),
+    logLevel: logLevel as LogLevel,
+    smtpUrl: text('SMTP_URL'),
+    mailFrom: text('MAIL_FROM', 'Brimlane <no-reply@localhost>'),
+    public: {
+      contact: {
+        street: text('CONTACT_STREET'),
+        floor: text('CONTACT_FLOOR'),
+        cityStateZip: text('CONTACT_CITY_STATE_ZIP'),
+        phone: text('CONTACT_PHONE'),
+        email: text('CONTACT_EMAIL'),
+        cityPicture: text('CONTACT_CITY_PICTURE'),
+        cityPictureAlt: text('CONTACT_CITY_PICTURE_ALT'),
+      },
+      social: {
+        twitter: text('SOCIAL_TWITTER'),
+        linkedin: text('SOCIAL_LINKEDIN'),
+        googleplus: text('SOCIAL_GOOGLEPLUS'),
+        facebook: text('SOCIAL_FACEBOOK'),
+      },
+      creditLine: text('CREDIT_LINE'),
+      analyticsId: text('ANALYTICS_ID'),
+      analyticsScriptUrl,
+    },
+  };
+}
+
+/** The data connection's address for a public root address: same host, path /websocket. */
+export function socketUrlFor(rootUrl: string): string {
+  const url = new URL(rootUrl);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.pathname = '/websocket';
+  url.search = '';
+  url.hash = '';
+  return url.toString();
+}
+
+function pickSettings(source: Record<string, unknown>): SettingsInput {
+  const picked: SettingsInput = {};
+  for (const name of SETTING_NAMES) {
+    const value = source[name];
+    if (typeof value === 'string' || typeof value === 'number') picked[name] = value;
+  }
+  return picked;
+}
+
+function readSettingsFile(file: string | undefined, cwd: string): SettingsInput {
+  if (!file) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path.resolve(cwd, file), 'utf8'));
+  } catch (err) {
+    throw new SettingsError(`BRIMLANE_SETTINGS: cannot read ${file}: ${(err as Error).message}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new SettingsError('BRIMLANE_SETTINGS: the file must hold one JSON object');
+  }
+  const unknown = Object.keys(parsed).filter(
+    (k) => !(SETTING_NAMES as readonly string[]).includes(k),
+  );
+  if (unknown.length > 0) {
+    // A misspelt name would otherwise be ignored without a word.
+    throw new SettingsError(`BRIMLANE_SETTINGS: unknown setting ${unknown.join(', ')}`);
+  }
+  return pickSettings(parsed as Record<string, unknown>);
+}
+
+function integer(name: SettingName, value: string, min: number, max = Number.MAX_SAFE_INTEGER) {
+  const n = Number(value);
+  if (!/^\d+$/.test(value) || n < min || n > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return n;
+}
+
+function checkUrl(name: SettingName, value: string, protocols: string[]): void {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    // Never echo the value: DATABASE_URL may carry a password.
+    throw new SettingsError(`${name} is not a valid address`);
+  }
+  if (!protocols.includes(url.protocol)) {
+    throw new SettingsError(`${name} must start with ${protocols.join(' or ')}//`);
+  }
+}

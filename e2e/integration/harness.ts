@@ -1,0 +1,295 @@
+/**
+ * What the integration tests share: a real server (in-memory PGlite, or a
+ * fresh PostgreSQL database when DATABASE_URL is set) and the app's own
+ * backend (Connection + CacheStore) talking to it over a real WebSocket.
+ * Nothing here is a module singleton: open as many servers and clients as a
+ * test needs.
+ */
+import { randomBytes, randomUUID } from 'node:crypto';
+import pg from 'pg';
+import WebSocket from 'ws';
+import type {
+  ClientMessage,
+  CollectionName,
+  DocumentTypes,
+  LoginResult,
+  MethodError,
+  ServerMessage,
+} from '@brimlane/contract';
+import { CacheStore, type LocalCollection } from '../../client/src/backend/cache.js';
+import {
+  Connection,
+  type SocketLike,
+  type SubscriptionHandle,
+} from '../../client/src/backend/connection.js';
+import { startServer, type RunningServer } from '../../server/src/server.js';
+import type { SettingsInput } from '../../server/src/settings.js';
+
+export { makeAdmin } from '../../server/src/testing/fixtures.js';
+export type { RunningServer } from '../../server/src/server.js';
+
+export type CallAnswer = { error?: MethodError; result?: unknown };
+
+// ---------------------------------------------------------------- server
+
+/**
+ * A server on a free port of 127.0.0.1, silent. Under DATABASE_URL (CI's
+ * PostgreSQL run) each server gets a database of its own, dropped at close,
+ * so test files running in parallel never see each other's rows.
+ */
+export async function startTestServer(overrides: SettingsInput = {}): Promise<RunningServer> {
+  const base = { PORT: 0, HOST: '127.0.0.1', DATA_DIR: 'memory', LOG_LEVEL: 'silent' };
+  const adminUrl = process.env.DATABASE_URL;
+  if (!adminUrl) return startServer({ ...base, ...overrides });
+
+  // Generated here, never taken from outside, so it is safe as an identifier.
+  const name = `brimlane_${randomBytes(8).toString('hex')}`;
+  await adminQuery(adminUrl, `CREATE DATABASE "${name}"`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  let server: RunningServer;
+  try {
+    server = await startServer({ ...base, ...overrides, DATABASE_URL: url.href });
+  } catch (err) {
+    await adminQuery(adminUrl, `DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+    throw err;
+  }
+  const closeServer = server.close;
+  let closing: Promise<void> | undefined;
+  return {
+    ...server,
+    close: () =>
+      (closing ??= (async () => {
+        await closeServer();
+        await adminQuery(adminUrl, `DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+      })()),
+  };
+}
+
+async function adminQuery(url: string, sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Writes storage the way a script would, behind the server's back, then
+ * tells the open connections which collections changed.
+ */
+export async function writeDirect(
+  server: RunningServer,
+  collections: readonly CollectionName[],
+  sql: string,
+  params: readonly unknown[] = [],
+): Promise<void> {
+  await server.db.query(sql, params);
+  server.changes.notify(collections);
+}
+
+// ---------------------------------------------------------------- client
+
+/** Every frame a client sent and received, across all its sockets, in order. */
+export interface Trace {
+  sent: ClientMessage[];
+  received: ServerMessage[];
+}
+
+interface SocketGate {
+  trace: Trace;
+  /** while set, new sockets fail at once: the network is down */
+  offline: boolean;
+  sockets: TracedSocket[];
+}
+
+/** The `ws` package's socket, with every frame recorded in the trace. */
+class TracedSocket implements SocketLike {
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  readonly ws: WebSocket;
+  readonly closed: Promise<void>;
+
+  constructor(
+    url: string,
+    private readonly gate: SocketGate,
+  ) {
+    if (gate.offline) throw new Error('network down (test)');
+    this.ws = new WebSocket(url);
+    this.closed = new Promise((resolve) => this.ws.once('close', () => resolve()));
+    this.ws.onopen = (event) => this.onopen?.(event);
+    this.ws.onmessage = (event) => {
+      gate.trace.received.push(JSON.parse(String(event.data)) as ServerMessage);
+      this.onmessage?.({ data: event.data });
+    };
+    this.ws.onclose = (event) => this.onclose?.(event);
+    this.ws.onerror = (event) => this.onerror?.(event);
+    gate.sockets.push(this);
+  }
+
+  get readyState(): number {
+    return this.ws.readyState;
+  }
+
+  send(data: string): void {
+    this.gate.trace.sent.push(JSON.parse(data) as ClientMessage);
+    this.ws.send(data);
+  }
+
+  close(code?: number, reason?: string): void {
+    this.ws.close(code, reason);
+  }
+}
+
+export interface Registered {
+  userId: string;
+  email: string;
+  password: string;
+}
+
+export interface AppClient {
+  connection: Connection;
+  store: CacheStore;
+  trace: Trace;
+  /** the user logged in through these helpers (resumed after a reconnect), or null */
+  readonly userId: string | null;
+  /** a call by name with positional arguments; resolves with its result or error */
+  call(name: string, ...args: unknown[]): Promise<CallAnswer>;
+  /** resolves once the subscription is ready; rejects when the server refuses it */
+  subscribe(name: string, ...args: unknown[]): Promise<SubscriptionHandle>;
+  collection<N extends CollectionName>(name: N): LocalCollection<DocumentTypes[N]>;
+  login(user: string, password: string): Promise<LoginResult>;
+  logout(): Promise<void>;
+  /** createUser (which logs in) and addUserToRole, with a fresh address and password */
+  register(name?: string): Promise<Registered>;
+  /** polls until `predicate` holds; fails naming `what` after `timeoutMs` */
+  waitFor(predicate: () => boolean, what?: string, timeoutMs?: number): Promise<void>;
+  /** messages of one kind this client sent so far */
+  sentOf<K extends ClientMessage['msg']>(msg: K): Extract<ClientMessage, { msg: K }>[];
+  /** messages of one kind this client received so far */
+  receivedOf<K extends ServerMessage['msg']>(msg: K): Extract<ServerMessage, { msg: K }>[];
+  /** cuts the socket abruptly and keeps the network down until `reconnect` */
+  dropSocket(): void;
+  /** lets the connection back up; resolves once the server has accepted it */
+  reconnect(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const WAIT_MS = 5000;
+
+export async function waitFor(
+  predicate: () => boolean,
+  what = predicate.toString(),
+  timeoutMs = WAIT_MS,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!predicate()) {
+    if (Date.now() > deadline)
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** The app's backend in Node, connected to `server`; resolves once the server accepted it. */
+export async function openClient(server: RunningServer): Promise<AppClient> {
+  const trace: Trace = { sent: [], received: [] };
+  const gate: SocketGate = { trace, offline: false, sockets: [] };
+  const store = new CacheStore();
+  const connection = new Connection({
+    store,
+    WebSocket: class extends TracedSocket {
+      constructor(url: string) {
+        super(url, gate);
+      }
+    },
+    // quick retries: a test must not sit out the app's real backoff
+    backoff: { baseMs: 20, maxMs: 100 },
+  });
+  let userId: string | null = null;
+  let token: string | null = null;
+  // As the app does: a new socket belongs to nobody until the log-in is resumed on it.
+  connection.onConnected(() => {
+    if (!token) return;
+    const resume = (error: MethodError | undefined) => {
+      if (error) token = userId = null;
+    };
+    connection.call('login', [{ resume: token }], resume, { first: true });
+  });
+
+  const call = (name: string, ...args: unknown[]) =>
+    new Promise<CallAnswer>((resolve) =>
+      connection.call(name, args, (error, result) =>
+        resolve(error ? { error, result } : { result }),
+      ),
+    );
+
+  const loggedIn = async (answer: CallAnswer, what: string): Promise<LoginResult> => {
+    if (answer.error) throw new Error(`${what} failed: ${answer.error.message}`);
+    const result = answer.result as LoginResult;
+    ({ userId, token } = result);
+    return result;
+  };
+
+  const client: AppClient = {
+    connection,
+    store,
+    trace,
+    get userId() {
+      return userId;
+    },
+    call,
+    async subscribe(name, ...args) {
+      const handle = connection.subscribe(name, args);
+      const refusal = () => trace.received.find((m) => m.msg === 'nosub' && m.id === handle.id);
+      await waitFor(() => handle.ready() || refusal() !== undefined, `${name} to be ready`);
+      const refused = refusal();
+      if (refused?.msg === 'nosub')
+        throw new Error(`${name} refused: ${refused.error?.message ?? 'no reason'}`);
+      return handle;
+    },
+    collection: (name) => store.collection(name),
+    login: async (user, password) => loggedIn(await call('login', { user, password }), 'login'),
+    async logout() {
+      const answer = await call('logout');
+      if (answer.error) throw new Error(`logout failed: ${answer.error.message}`);
+      userId = token = null;
+    },
+    async register(name = 'user') {
+      const email = `${name}-${randomUUID().slice(0, 8)}@example.com`;
+      const password = `pw-${randomUUID()}`;
+      const created = await call('createUser', {
+        email,
+        username: email,
+        password,
+        profile: { name },
+      });
+      const { userId: id } = await loggedIn(created, 'createUser');
+      const role = await call('addUserToRole', id);
+      if (role.error) throw new Error(`addUserToRole failed: ${role.error.message}`);
+      return { userId: id, email, password };
+    },
+    waitFor,
+    sentOf: (msg) => trace.sent.filter((m) => m.msg === msg) as never,
+    receivedOf: (msg) => trace.received.filter((m) => m.msg === msg) as never,
+    dropSocket() {
+      gate.offline = true;
+      gate.sockets.at(-1)?.ws.terminate();
+    },
+    async reconnect() {
+      gate.offline = false;
+      await waitFor(() => connection.status.connected, 'the connection to come back');
+    },
+    async close() {
+      connection.stop();
+      await Promise.all(gate.sockets.map((s) => s.closed));
+    },
+  };
+
+  connection.start(server.socketUrl);
+  await waitFor(() => connection.status.connected, `a connection to ${server.socketUrl}`);
+  return client;
+}

@@ -6,7 +6,8 @@ export default defineConfig({
   plugins: [vue()],
   resolve: {
     alias: {
-      '@brimlane/contract': fileURLToPath(new URL('../contract/src/index.ts', import.meta.url)),
+      // the schema-free entry: a screen that imports a validator by mistake fails the build
+      '@brimlane/contract': fileURLToPath(new URL('../contract/src/client.ts', import.meta.url)),
     },
   },
   build: { outDir: 'dist', emptyOutDir: true, reportCompressedSize: true },

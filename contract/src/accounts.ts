@@ -44,6 +44,4 @@ export function isAccountMethodName(name: string): name is AccountMethodName {
   return Object.hasOwn(ACCOUNT_METHODS, name);
 }
 
-/** The role given at registration, and the one that opens administration. */
-export const DEFAULT_ROLE = 'customer';
-export const ADMIN_ROLE = 'admin';
+export { DEFAULT_ROLE, ADMIN_ROLE } from './constants.js';

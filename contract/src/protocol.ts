@@ -1,8 +1,7 @@
 import { z } from 'zod';
 import type { MethodError } from './errors.js';
 
-/** Version of the wire protocol below; a server refuses a client that speaks another. */
-export const PROTOCOL_VERSION = 1;
+export { PROTOCOL_VERSION } from './constants.js';
 
 const callId = z.string().min(1).max(64);
 

@@ -33,31 +33,7 @@ export const PUBLICATIONS = {
 
 export type PublicationName = keyof typeof PUBLICATIONS;
 
-/** The subscriptions every client opens at load, in this order, without arguments. */
-export const LOAD_TIME_SUBSCRIPTIONS: readonly PublicationName[] = [
-  'collectiveStreet',
-  'collectiveCity',
-  'collectiveState',
-  'collectiveZip',
-  'collective',
-  'updateOrder',
-  'state',
-  'zip',
-  'carrier',
-  'initAddress',
-  'initPlan',
-  'address',
-  'plan',
-  'connectionType',
-  'city',
-  'plan',
-  'users',
-  'roles',
-  'getRoleAdmin',
-  'userList',
-  'seededUsers',
-  'seededOrders',
-];
+export { LOAD_TIME_SUBSCRIPTIONS } from './constants.js';
 
 export function isPublicationName(name: string): name is PublicationName {
   return Object.hasOwn(PUBLICATIONS, name);

@@ -69,23 +69,26 @@ describe('address id of a tapped row', () => {
   // The same street, state and ZIP in two cities.
   const addresses = [
     addressDoc('a1', 'main st', { city_id: 'c2' }),
-    addressDoc('a2', 'main st', { city_id: 'c1' }),
-    addressDoc('a3', 'main st', { zip_id: 'z2' }),
+    addressDoc('a2', 'main st', { city_id: 'c1', carrier_id: 'k1' }),
+    addressDoc('a3', 'main st', { city_id: 'c1', carrier_id: 'k2' }),
+    addressDoc('a4', 'main st', { zip_id: 'z2' }),
   ];
   const docs = catalogue({ ...place, addresses });
 
   it.each([
-    ['springfield', '62701', 'a1'],
+    ['springfield', '62701', 'a2'],
     ['shelbyville', '62701', 'a1'],
-    ['springfield', '62702', 'a3'],
-  ])('a row in %s %s stores %s, whatever its city', (city, zip, id) => {
+    ['springfield', '62702', 'a4'],
+  ])('a row in %s %s stores %s, the first document of that building', (city, zip, id) => {
     expect(addressIdForRow(row(city, zip), docs)).toBe(id);
   });
 
   it.each([
     ['a state the cache does not hold', { ...row('springfield'), state: 'WI' }],
     ['a ZIP the cache does not hold', row('springfield', '99999')],
+    ['a city the cache does not hold', row('ogdenville')],
     ['a street without documents', { ...row('springfield'), address: 'elm st' }],
+    ['a ZIP the street has only in another city', row('shelbyville', '62702')],
   ])('finds nothing for %s', (_name, tapped) => {
     expect(addressIdForRow(tapped, docs)).toBeUndefined();
   });

@@ -1,6 +1,6 @@
-import type { NamedAddress, PickedAddress } from '../../state/session';
-import type { Catalogue, StoredFilter } from './query';
-import { byId, searchOf } from './query';
+import type { NamedAddress, PickedAddress } from '../../state/session.js';
+import type { Catalogue, StoredFilter } from './query.js';
+import { byId, searchOf } from './query.js';
 
 /**
  * The distinct addresses of the searched street in every city, in the order
@@ -29,17 +29,26 @@ export function addressRows(
 }
 
 /**
- * The `_id` stored under `addressId` for a tapped row: looked up by street,
- * state and ZIP only, so the first such document wins whichever city it is in.
+ * The `_id` stored under `addressId` for a tapped row: the first document of
+ * the row's street, state, ZIP and city. The city takes part although a
+ * street, state and ZIP alone nearly always name one building: a ZIP code
+ * that spans two cities would otherwise hand the order draft the building in
+ * the other city while the screens show the one the visitor tapped.
  */
 export function addressIdForRow(
   row: PickedAddress,
-  { addresses, states, zips }: Pick<Catalogue, 'addresses' | 'states' | 'zips'>,
+  { addresses, states, zips, cities }: Pick<Catalogue, 'addresses' | 'states' | 'zips' | 'cities'>,
 ): string | undefined {
   const state = states.findOne({ state: row.state });
   const zip = zips.findOne({ zip: row.zip });
-  if (!state || !zip) return undefined;
-  return addresses.findOne({ address: row.address, state_id: state._id, zip_id: zip._id })?._id;
+  const city = cities.findOne({ city: row.city });
+  if (!state || !zip || !city) return undefined;
+  return addresses.findOne({
+    address: row.address,
+    state_id: state._id,
+    zip_id: zip._id,
+    city_id: city._id,
+  })?._id;
 }
 
 /** A row read as an address line (the provider list's several-address case). */

@@ -1,6 +1,6 @@
 import type { AddressDoc } from '@brimlane/contract';
-import type { AddressSearchFilter } from '../../state/session';
-import type { Catalogue, Query } from './query';
+import type { AddressSearchFilter } from '../../state/session.js';
+import type { Catalogue, Query } from './query.js';
 
 export type CounterCriteria = 'address' | 'address and city';
 
@@ -64,15 +64,22 @@ export function addressCounter(
 }
 
 /**
- * A city name the catalogue does not hold stays the criterion itself: no
+ * The `city_id` a search with a picked city looks for, none without one. A
+ * city name the catalogue does not hold stays the criterion itself: no
  * address carries a name in `city_id`, so the search then finds nothing
  * instead of quietly ignoring the picked city.
  */
+export function cityCriterion(
+  filter: AddressSearchFilter,
+  cities: Catalogue['cities'],
+): string | undefined {
+  if (filter.city === '') return undefined;
+  return cities.findOne({ city: filter.city })?._id ?? filter.city;
+}
+
 export function getAddressCount(
   filter: AddressSearchFilter,
   { addresses, cities }: Pick<Catalogue, 'addresses' | 'cities'>,
 ): AddressCountResult {
-  if (filter.city === '') return addressCounter(addresses, filter.address);
-  const city = cities.findOne({ city: filter.city });
-  return addressCounter(addresses, filter.address, city?._id ?? filter.city);
+  return addressCounter(addresses, filter.address, cityCriterion(filter, cities));
 }

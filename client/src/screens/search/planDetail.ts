@@ -1,9 +1,9 @@
-import type { NamedAddress } from '../../state/session';
-import type { ConnectionLabel } from './providerList';
-import { connectionTypeLabel } from './providerList';
-import type { Catalogue } from './query';
-import { byId } from './query';
-import { carrierName } from './speedPlans';
+import type { NamedAddress } from '../../state/session.js';
+import type { ConnectionLabel } from './providerList.js';
+import { connectionTypeLabel } from './providerList.js';
+import type { Catalogue } from './query.js';
+import { byId } from './query.js';
+import { carrierName } from './speedPlans.js';
 
 /** The plan detail screen's record, fields in this order. */
 export interface PlanRecord {

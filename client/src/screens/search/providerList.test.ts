@@ -185,9 +185,19 @@ describe('address line', () => {
 
   it.each([
     [
-      "one address: the street's first document, whichever city was picked",
+      "one address in the picked city: its document there, not the street's first elsewhere",
       choice({ addressFilter: { unitNumber: '', address: 'main st', city: 'springfield' } }),
+      { line: line('main st', 'springfield'), addressDetails: addresses[1] },
+    ],
+    [
+      "one address, no city picked: the street's first document",
+      choice({ addressFilter: { unitNumber: '', address: 'main st', city: '' } }),
       { line: line('main st', 'shelbyville'), addressDetails: addresses[0] },
+    ],
+    [
+      'a picked city the street does not lie in',
+      choice({ addressFilter: { unitNumber: '', address: 'main st', city: 'ogdenville' } }),
+      undefined,
     ],
     [
       'one address whose city has not arrived: an empty city',

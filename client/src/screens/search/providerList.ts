@@ -1,9 +1,10 @@
 import type { AddressDoc } from '@brimlane/contract';
-import type { NamedAddress, PickedAddress } from '../../state/session';
-import { lineOfRow } from './addressChoice';
-import { getData, getUnique } from './distinct';
-import type { Catalogue, StoredFilter } from './query';
-import { byId, searchOf } from './query';
+import type { NamedAddress, PickedAddress } from '../../state/session.js';
+import { lineOfRow } from './addressChoice.js';
+import { cityCriterion } from './addressCount.js';
+import { getData, getUnique } from './distinct.js';
+import type { Catalogue, StoredFilter } from './query.js';
+import { byId, searchOf } from './query.js';
 
 export interface SpeedRecord {
   /** the number read from the speed text; orders the buttons */
@@ -122,8 +123,11 @@ export interface ShownAddress {
 
 /**
  * The address line and its document. With one address they both come from the
- * street's first document in any city; with several, the line is the chosen
- * row and the document the one its tap found. A name whose document has not
+ * first document the count matched: the street's, in the picked city when one
+ * was picked (the street's first document in any city could be a building in
+ * another city, whose carriers the count did not find and where the order
+ * draft would then send the order). With several, the line is the chosen row
+ * and the document the one its tap found. A name whose document has not
  * arrived yet shows as the empty text until it does. None without a search.
  */
 export function addressLine(
@@ -135,7 +139,11 @@ export function addressLine(
     return { line: lineOfRow(choice.ads), addressDetails: byId(addresses, choice.addressId) };
   }
   const search = searchOf(choice.addressFilter);
-  const doc = search && addresses.findOne({ address: search.address });
+  if (!search) return undefined;
+  const city_id = cityCriterion(search, cities);
+  const doc = addresses.findOne(
+    city_id === undefined ? { address: search.address } : { address: search.address, city_id },
+  );
   if (!doc) return undefined;
   return {
     line: {

@@ -8,7 +8,7 @@ import type {
   StateDoc,
   ZipDoc,
 } from '@brimlane/contract';
-import type { AddressSearchFilter, SessionKeys } from '../../state/session';
+import type { AddressSearchFilter, SessionKeys } from '../../state/session.js';
 
 /**
  * The part of a local collection that the search logic reads. The screens pass

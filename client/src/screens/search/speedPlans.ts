@@ -1,7 +1,7 @@
 import type { PlanDoc } from '@brimlane/contract';
-import { getUnique } from './distinct';
-import type { Catalogue } from './query';
-import { byId } from './query';
+import { getUnique } from './distinct.js';
+import type { Catalogue } from './query.js';
+import { byId } from './query.js';
 
 /** One plan on the plans-for-a-speed screen, fields in display order. */
 export interface PlanRow {

@@ -1,0 +1,34 @@
+import type { PublicationName } from './publications.js';
+
+/** Version of the wire protocol; a server refuses a client that speaks another. */
+export const PROTOCOL_VERSION = 1;
+
+/** The role given at registration, and the one that opens administration. */
+export const DEFAULT_ROLE = 'customer';
+export const ADMIN_ROLE = 'admin';
+
+/** The subscriptions every client opens at load, in this order, without arguments. */
+export const LOAD_TIME_SUBSCRIPTIONS: readonly PublicationName[] = [
+  'collectiveStreet',
+  'collectiveCity',
+  'collectiveState',
+  'collectiveZip',
+  'collective',
+  'updateOrder',
+  'state',
+  'zip',
+  'carrier',
+  'initAddress',
+  'initPlan',
+  'address',
+  'plan',
+  'connectionType',
+  'city',
+  'plan',
+  'users',
+  'roles',
+  'getRoleAdmin',
+  'userList',
+  'seededUsers',
+  'seededOrders',
+];

@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Db } from '../db/db.js';
+import { migrate } from '../db/migrate.js';
+import { openPglite } from '../db/pglite.js';
+import { findDocs } from '../db/tables.js';
+import { MethodFailure } from '../calls.js';
+import { importAddresses, importNames, importPlans, rebuildAddressNorms } from './catalogue.js';
+import type { SheetRecord } from './catalogueRows.js';
+
+let db: Db;
+
+beforeAll(async () => {
+  db = await openPglite('memory');
+  await migrate(db);
+});
+afterAll(() => db.close());
+beforeEach(async () => {
+  await db.query(
+    'TRUNCATE cities, states, zips, carriers, connection_types, addresses, address_norms, plans',
+  );
+});
+
+async function names() {
+  await importNames(db, 'city', ['Brimford', 'Lanterra']);
+  await importNames(db, 'state', ['CA']);
+  await importNames(db, 'zip', [94501, 94502]);
+  await importNames(db, 'carrier', ['Quillnet', 'Tidewell Cable']);
+  await importNames(db, 'connectionType', ['Cable']);
+}
+
+const at = (address: string, city: string, zip: number, carrier: string): SheetRecord => ({
+  Address: address,
+  City: city,
+  State: 'CA',
+  Zip: zip,
+  Carrier: carrier,
+});
+
+async function streets(): Promise<string[]> {
+  return (await findDocs(db, 'addressNorm')).map((d) => String(d.address)).sort();
+}
+
+async function count(table: string): Promise<number> {
+  const { rows } = await db.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table}`);
+  return rows[0]?.n ?? 0;
+}
+
+describe('importing names', () => {
+  it('keeps each name once, across calls too, and skips empty values', async () => {
+    expect(await importNames(db, 'city', ['Brimford', 'BRIMFORD', null, ''])).toEqual({
+      added: 1,
+      present: 0,
+    });
+    expect(await importNames(db, 'city', ['brimford', 'Lanterra'])).toEqual({
+      added: 1,
+      present: 1,
+    });
+    expect((await findDocs(db, 'city')).map((d) => d.city)).toEqual(['brimford', 'lanterra']);
+  });
+
+  it('stores a ZIP code sent as a number and as text once, as text', async () => {
+    await importNames(db, 'zip', [94501, '94501', '04021']);
+    expect((await findDocs(db, 'zip')).map((d) => d.zip)).toEqual(['94501', '04021']);
+  });
+});
+
+describe('importing addresses and plans', () => {
+  it('adds only what is not there yet when a grown workbook is sent again', async () => {
+    await names();
+    const first = [at('1 Pier Plaza', 'Brimford', 94501, 'Quillnet')];
+    expect(await importAddresses(db, first)).toEqual({ added: 1, present: 0 });
+    const grown = [...first, at('1 pier plaza', 'brimford', 94501, 'Tidewell Cable')];
+    expect(await importAddresses(db, grown)).toEqual({ added: 1, present: 1 });
+    expect(await importAddresses(db, grown)).toEqual({ added: 0, present: 2 });
+    const docs = await findDocs(db, 'address');
+    expect(docs.map((d) => d.address)).toEqual(['1 pier plaza', '1 pier plaza']);
+    expect(docs[0]).not.toHaveProperty('county_id');
+
+    const plan = { Provider: 'Quillnet', 'Connection Type': 'Cable', Speed: '50 MB', Price: 44.99 };
+    await importPlans(db, [plan]);
+    expect(await importPlans(db, [plan, { ...plan, Price: 39 }])).toEqual({ added: 1, present: 1 });
+    expect((await findDocs(db, 'plan')).map((d) => d.price).sort()).toEqual(['39', '44.99']);
+  });
+
+  it('writes nothing of a list with one bad record', async () => {
+    await names();
+    const rows = [
+      at('1 Pier Plaza', 'Brimford', 94501, 'Quillnet'),
+      at('2 Pier Plaza', 'Brimford', 94501, 'Kestrel Link'),
+    ];
+    await expect(importAddresses(db, rows)).rejects.toBeInstanceOf(MethodFailure);
+    await expect(
+      importPlans(db, [
+        { Provider: 'Quillnet', 'Connection Type': 'Cable', Speed: '50 MB', Price: 1 },
+        { Provider: 'Quillnet', 'Connection Type': 'Fiber', Speed: '50 MB', Price: 1 },
+      ]),
+    ).rejects.toThrow(/unknown Connection Type "Fiber"/);
+    expect([await count('addresses'), await count('plans')]).toEqual([0, 0]);
+  });
+
+  it('takes 100,000 addresses in one call, and the same again without a duplicate', async () => {
+    await names();
+    const rows = Array.from({ length: 100_000 }, (_, i) =>
+      at(`${i} Long Street`, i % 2 ? 'Brimford' : 'Lanterra', 94501, 'Quillnet'),
+    );
+    const started = Date.now();
+    expect(await importAddresses(db, rows)).toEqual({ added: 100_000, present: 0 });
+    expect(await importAddresses(db, rows)).toEqual({ added: 0, present: 100_000 });
+    expect(await rebuildAddressNorms(db)).toMatchObject({ added: 100_000, total: 100_000 });
+    // Row by row this takes minutes; a bound this loose only catches that.
+    expect(Date.now() - started).toBeLessThan(60_000);
+  }, 120_000);
+});
+
+describe('rebuilding the suggestions', () => {
+  it('makes exactly one per distinct street and keeps the ids of those that stay', async () => {
+    await names();
+    await importAddresses(db, [
+      at('1 Pier Plaza', 'Brimford', 94501, 'Quillnet'),
+      at('1 Pier Plaza', 'Brimford', 94501, 'Tidewell Cable'),
+      at('1 Pier Plaza', 'Lanterra', 94502, 'Quillnet'),
+      at('12 Mill Road', 'Brimford', 94502, 'Quillnet'),
+    ]);
+    expect(await rebuildAddressNorms(db)).toEqual({ added: 2, removed: 0, total: 2 });
+    expect(await streets()).toEqual(['1 pier plaza', '12 mill road']);
+    const kept = (await findDocs(db, 'addressNorm', 'address = $1', ['1 pier plaza']))[0]?._id;
+
+    // A street that left the catalogue, and a suggestion written twice by other means.
+    await db.query(`DELETE FROM addresses WHERE address = '12 mill road'`);
+    await db.query(`INSERT INTO address_norms (_id, address) VALUES ('zz-copy', '1 pier plaza')`);
+    expect(await rebuildAddressNorms(db)).toEqual({ added: 0, removed: 2, total: 1 });
+    expect(await findDocs(db, 'addressNorm')).toEqual([{ _id: kept, address: '1 pier plaza' }]);
+  });
+});

@@ -154,6 +154,33 @@ describe('bindValidator on a form', () => {
   });
 });
 
+describe('a tap on the button that blurs the edited field', () => {
+  it('keeps the marks still until the click has landed, so the tap submits the form', async () => {
+    const { onSubmit } = mountForm();
+    submit();
+    fill({ email: 'a@b.co', name: 'Ann', password: 'secret', confirm: 'secret' });
+    expect(messages('password')).not.toBeNull();
+
+    // finger down on the button: the edited field blurs and fires its change
+    document.dispatchEvent(new Event('pointerdown'));
+    field('password').dispatchEvent(new Event('change', { bubbles: true }));
+    expect(messages('password')).not.toBeNull();
+    document.dispatchEvent(new Event('pointerup'));
+    submit();
+
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(state('password')).toBe('valid');
+    expect(messages('password')).toBeNull();
+  });
+
+  it('still marks a field changed without a press at once', () => {
+    mountForm();
+    type('email', 'nope');
+    expect(state('email')).toBe('invalid');
+  });
+});
+
 describe('unbinding', () => {
   it('lets submits through again and removes marks, lists and novalidate', () => {
     // data-minlength, unlike required, is not also enforced by the browser

@@ -228,6 +228,50 @@ class Marks {
 const bound = new WeakMap<HTMLFormElement, () => void>();
 
 /**
+ * A tap on a form's button first blurs the field being edited, whose change
+ * event then adds or drops a message list and moves the button away from
+ * under the finger before the click lands: the tap is lost. So a field test
+ * that a change fires while a pointer is pressed waits until the click that
+ * the release brings has run.
+ */
+const pressTrackers = new WeakMap<Document, PressTracker>();
+
+class PressTracker {
+  private pressed = false;
+  private waiting: (() => void)[] = [];
+
+  constructor(doc: Document) {
+    doc.addEventListener('pointerdown', () => (this.pressed = true), true);
+    const release = (): void => {
+      this.pressed = false;
+      // the click follows the release in the same task; run after it
+      setTimeout(() => this.flush(), 0);
+    };
+    doc.addEventListener('pointerup', release, true);
+    doc.addEventListener('pointercancel', release, true);
+  }
+
+  static of(doc: Document): PressTracker {
+    let tracker = pressTrackers.get(doc);
+    if (!tracker) pressTrackers.set(doc, (tracker = new PressTracker(doc)));
+    return tracker;
+  }
+
+  /** Runs `work` now, or after the pending click when a pointer is pressed. */
+  run(work: () => void): void {
+    if (this.pressed) this.waiting.push(work);
+    else work();
+  }
+
+  private flush(): void {
+    if (this.pressed) return;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const work of waiting) work();
+  }
+}
+
+/**
  * Binds the validator to `form` and returns the unbinding. Binding a form
  * that is already bound replaces the earlier binding. Called from a
  * component's hook, the binding also ends when the component is unmounted.
@@ -257,9 +301,16 @@ export function bindValidator(
     return errors.length === 0;
   };
 
+  const press = PressTracker.of(form.ownerDocument);
   const onFieldEvent = (event: Event): void => {
     const field = event.target;
     if (!isField(field) || field.form !== form || isExcluded(field, options)) return;
+    press.run(() => {
+      if (active) retest(field);
+    });
+  };
+
+  const retest = (field: Field): void => {
     test(field);
     if (field.id) {
       for (const other of fields()) {

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { methodError, type CollectionName, type MethodError } from '@brimlane/contract';
 import type { Db } from './db/db.js';
+import type { Mailer } from './mail/mailer.js';
 import type { Settings } from './settings.js';
 
 /** Who a connection is logged in as, and with which resume token (by its hash). */
@@ -26,6 +27,7 @@ export interface CallContext {
   readonly login: Login | null;
   readonly userId: string | null;
   readonly sessions: SessionControl;
+  readonly mail: Mailer;
   /** the caller's user id; fails with not-logged-in when nobody is */
   requireUser(): string;
   isAdmin(): Promise<boolean>;

@@ -3,9 +3,11 @@ import type { RuntimeConfig } from '@brimlane/contract';
 import type { Db } from './db/db.js';
 import { openDatabase } from './db/open.js';
 import { buildHttp } from './http/app.js';
+import { createMailer, type MailMessage } from './mail/mailer.js';
 import { LocalChangeNotifier, type ChangeNotifier } from './realtime/changes.js';
 import { Hub } from './realtime/hub.js';
 import { attachSocket } from './realtime/socket.js';
+import { loadSampleCatalogue } from './sample/sampleCatalogue.js';
 import { loadSettings, socketUrlFor, type Settings, type SettingsInput } from './settings.js';
 
 export interface RunningServer {
@@ -16,6 +18,8 @@ export interface RunningServer {
   db: Db;
   /** tell the connections about writes made outside a server call (tests, scripts) */
   changes: ChangeNotifier;
+  /** the messages kept instead of sent while SMTP_URL is empty (development, tests) */
+  outbox: readonly MailMessage[];
   close(): Promise<void>;
 }
 
@@ -28,7 +32,8 @@ export async function startServer(overrides: SettingsInput = {}): Promise<Runnin
   const settings = loadSettings(process.env, overrides);
   const db = await openDatabase(settings);
   const changes = new LocalChangeNotifier();
-  const hub = new Hub(changes);
+  const mail = createMailer(settings);
+  const hub = new Hub(changes, mail);
 
   let config: RuntimeConfig | undefined;
   const runtimeConfig = (): RuntimeConfig => {
@@ -39,6 +44,8 @@ export async function startServer(overrides: SettingsInput = {}): Promise<Runnin
   const app = await buildHttp(settings, db, runtimeConfig);
   let socket: { close(): Promise<void> } | undefined;
   try {
+    // Before listening, so that the first visitor of a fresh database already finds providers.
+    await loadSampleCatalogue(db, settings, app.log);
     await app.listen({ host: settings.host, port: settings.port });
     const { port } = app.server.address() as AddressInfo;
     const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -53,7 +60,9 @@ export async function startServer(overrides: SettingsInput = {}): Promise<Runnin
       appId: settings.appId,
       public: settings.public,
     };
-    socket = attachSocket(app.server, { db, settings, hub, log: app.log });
+    // Calls build links to this server (the reset e-mail): they need the address it really has.
+    const live: Settings = { ...settings, rootUrl, socketUrl };
+    socket = attachSocket(app.server, { db, settings: live, hub, log: app.log });
 
     let closing: Promise<void> | undefined;
     return {
@@ -62,10 +71,12 @@ export async function startServer(overrides: SettingsInput = {}): Promise<Runnin
       settings,
       db,
       changes,
+      outbox: mail.outbox,
       close: () =>
         (closing ??= (async () => {
           await socket?.close();
           hub.close();
+          mail.close();
           await app.close();
           await db.close();
         })()),

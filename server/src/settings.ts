@@ -19,6 +19,7 @@ export const SETTING_NAMES = [
   'CLIENT_DIR',
   'MAX_FRAME_BYTES',
   'LOGIN_TOKEN_DAYS',
+  'RESET_TOKEN_MINUTES',
   'HEARTBEAT_MS',
   'LOG_LEVEL',
   'SMTP_URL',
@@ -37,6 +38,7 @@ export const SETTING_NAMES = [
   'CREDIT_LINE',
   'ANALYTICS_ID',
   'ANALYTICS_SCRIPT_URL',
+  'SAMPLE_CATALOGUE',
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
@@ -60,11 +62,15 @@ export interface Settings {
   clientDir: string;
   maxFrameBytes: number;
   loginTokenDays: number;
+  /** minutes a password reset link stays valid */
+  resetTokenMinutes: number;
   heartbeatMs: number;
   logLevel: LogLevel;
   /** secret (may hold a password) */
   smtpUrl: string;
   mailFrom: string;
+  /** whether a fresh embedded database gets the sample catalogue; '' leaves it to the default */
+  sampleCatalogue: '' | 'on' | 'off';
   public: PublicSettings;
 }
 
@@ -124,10 +130,12 @@ export function loadSettings(
       1024,
     ),
     loginTokenDays: integer('LOGIN_TOKEN_DAYS', text('LOGIN_TOKEN_DAYS', '90'), 1, 3650),
+    resetTokenMinutes: integer('RESET_TOKEN_MINUTES', text('RESET_TOKEN_MINUTES', '60'), 1, 1440),
     heartbeatMs: integer('HEARTBEAT_MS', text('HEARTBEAT_MS', '30000'), 50),
     logLevel: logLevel as LogLevel,
     smtpUrl: text('SMTP_URL'),
     mailFrom: text('MAIL_FROM', 'Brimlane <no-reply@localhost>'),
+    sampleCatalogue: oneOf('SAMPLE_CATALOGUE', text('SAMPLE_CATALOGUE'), ['', 'on', 'off']),
     public: {
       contact: {
         street: text('CONTACT_STREET'),
@@ -197,6 +205,13 @@ function integer(name: SettingName, value: string, min: number, max = Number.MAX
     throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
   }
   return n;
+}
+
+function oneOf<T extends string>(name: SettingName, value: string, allowed: readonly T[]): T {
+  if (!(allowed as readonly string[]).includes(value)) {
+    throw new SettingsError(`${name} must be ${allowed.filter(Boolean).join(' or ')}`);
+  }
+  return value as T;
 }
 
 function checkUrl(name: SettingName, value: string, protocols: string[]): void {

@@ -245,13 +245,3 @@ describe('addUserToRole', () => {
     expect(rows[0]).toEqual({ roles: [] });
   });
 });
-
-describe('resetPassword', () => {
-  it('says it is not built yet', async () => {
-    const { error } = await (await open()).call('resetPassword', 'token', 'new');
-    expect(error).toMatchObject({
-      error: 'not-implemented',
-      reason: 'resetPassword is not implemented yet',
-    });
-  });
-});

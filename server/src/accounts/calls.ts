@@ -8,7 +8,8 @@ import { fail, type CallDef } from '../calls.js';
 import { isUniqueViolation } from '../db/db.js';
 import { newId } from '../ids.js';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js';
-import { noThrottle, type LoginThrottle } from './throttle.js';
+import { claimResetToken, resetTokenUser } from './resetTokens.js';
+import { passwordAttempts, type Throttle } from './throttle.js';
 import { findLoginToken, hashToken, issueLoginToken } from './tokens.js';
 import { findByNameOrEmail, isEmailAddress, isTaken, passwordHashOf } from './users.js';
 
@@ -21,17 +22,16 @@ export const REASONS = {
   loginFailed: 'Incorrect username or password',
   wrongPassword: 'Incorrect password',
   expired: 'Your log-in has expired. Please log in again.',
+  resetLinkInvalid:
+    'This password reset link is no longer valid. Please ask for a new password reset email.',
 } as const;
 
 function refuseEmpty(password: string): void {
   if (password.length === 0) fail(ERROR_CODES.badRequest, REASONS.emptyPassword);
 }
 
-/**
- * The accounts calls. `resetPassword` is not among them yet: it arrives with
- * the reset e-mails, and until then answers not-implemented.
- */
-export function accountCallsWith(throttle: LoginThrottle): AccountTable {
+/** The accounts calls; `attempts` slows down password guessing. */
+export function accountCallsWith(attempts: Throttle<'connection' | 'account'>): AccountTable {
   return {
     createUser: {
       writes: ['users'],
@@ -85,12 +85,13 @@ export function accountCallsWith(throttle: LoginThrottle): AccountTable {
         }
 
         const name = request.user.trim().toLowerCase();
-        await throttle.check(name);
+        attempts.attempt({ connection: ctx.connectionId, account: `name:${name}` });
         const account = await findByNameOrEmail(ctx.db, name);
         const ok = account?.password_hash
           ? await verifyPassword(request.password, account.password_hash)
           : (await verifyAgainstNothing(request.password), false);
-        await throttle.record(name, ok);
+        // Earlier typos must not keep the owner out once the right password was given.
+        if (ok) attempts.forget('account', `name:${name}`);
         // One reason for an unknown user and a wrong password: the answer must not tell which.
         if (!account || !ok) fail(ERROR_CODES.loginFailed, REASONS.loginFailed);
 
@@ -117,10 +118,11 @@ export function accountCallsWith(throttle: LoginThrottle): AccountTable {
       async run(ctx, oldPassword, newPassword) {
         const userId = ctx.requireUser();
         refuseEmpty(newPassword);
-        await throttle.check(userId);
+        // Someone at an unlocked phone must not try out passwords here either.
+        attempts.attempt({ connection: ctx.connectionId, account: `id:${userId}` });
         const stored = await passwordHashOf(ctx.db, userId);
         const ok = stored !== null && (await verifyPassword(oldPassword, stored));
-        await throttle.record(userId, ok);
+        if (ok) attempts.forget('account', `id:${userId}`);
         if (!ok) fail(ERROR_CODES.loginFailed, REASONS.wrongPassword);
 
         const keep = ctx.login?.tokenHash ?? '';
@@ -139,8 +141,33 @@ export function accountCallsWith(throttle: LoginThrottle): AccountTable {
         ctx.sessions.logoutUser(userId, keep);
       },
     },
+
+    resetPassword: {
+      writes: [],
+      async run(ctx, token, newPassword): Promise<LoginResult> {
+        refuseEmpty(newPassword);
+        // Looked at before hashing: a made-up token must not cost a password hash.
+        if (!(await resetTokenUser(ctx.db, token))) {
+          fail(ERROR_CODES.loginFailed, REASONS.resetLinkInvalid);
+        }
+        const passwordHash = await hashPassword(newPassword);
+        const done = await ctx.db.transaction(async (tx) => {
+          const userId = await claimResetToken(tx, token);
+          if (!userId) fail(ERROR_CODES.loginFailed, REASONS.resetLinkInvalid);
+          await tx.query('UPDATE users SET password_hash = $2 WHERE _id = $1', [
+            userId,
+            passwordHash,
+          ]);
+          // Whoever knew the forgotten password may hold a log-in made with it.
+          await tx.query('DELETE FROM login_tokens WHERE user_id = $1', [userId]);
+          return { userId, ...(await issueLoginToken(tx, userId, ctx.settings.loginTokenDays)) };
+        });
+        await ctx.setLogin({ userId: done.userId, tokenHash: done.tokenHash });
+        ctx.sessions.logoutUser(done.userId, done.tokenHash);
+        return done.result;
+      },
+    },
   };
 }
 
-/** Throttling plugs in here. */
-export const accountCalls = accountCallsWith(noThrottle);
+export const accountCalls = accountCallsWith(passwordAttempts());

@@ -1,15 +1,78 @@
-/**
- * Where attempts to guess passwords are slowed down. The accounts calls ask
- * before checking a password and report each outcome; this default lets
- * everything through until the throttling work replaces it.
- */
-export interface LoginThrottle {
-  /** throws a MethodFailure (too-many-requests) to refuse the attempt */
-  check(key: string): Promise<void>;
-  record(key: string, succeeded: boolean): Promise<void>;
+import { ERROR_CODES } from '@brimlane/contract';
+import { fail } from '../calls.js';
+
+export interface AttemptLimit {
+  attempts: number;
+  windowMs: number;
 }
 
-export const noThrottle: LoginThrottle = {
-  async check() {},
-  async record() {},
-};
+export const TOO_MANY_ATTEMPTS = 'Too many attempts, please wait a moment and try again.';
+
+/** Beyond this many keys, expired ones are dropped before a new one is added. */
+const SWEEP_ABOVE = 10_000;
+
+/**
+ * Slows down guessing: at most so many attempts per key within a window.
+ * A call names one key of each kind (its connection, the account it aims
+ * at); the attempt counts under all of them, and is refused when any one is
+ * used up. A refused attempt is not counted, so a key frees itself one
+ * window after the last attempt that got through, however hard it is
+ * hammered.
+ *
+ * The counts live in this process: one server, one set of counts.
+ */
+export class Throttle<Kind extends string> {
+  private readonly seen = new Map<string, number[]>();
+
+  constructor(
+    private readonly limits: Readonly<Record<Kind, AttemptLimit>>,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts one attempt under each key, or refuses it with too-many-requests. */
+  attempt(keys: Readonly<Record<Kind, string>>): void {
+    const now = this.now();
+    const entries = (Object.keys(this.limits) as Kind[]).map((kind) => {
+      const key = `${kind}:${keys[kind]}`;
+      return { key, limit: this.limits[kind], times: this.recent(key, this.limits[kind], now) };
+    });
+    if (entries.some(({ limit, times }) => times.length >= limit.attempts)) {
+      fail(ERROR_CODES.tooManyRequests, TOO_MANY_ATTEMPTS);
+    }
+    if (this.seen.size > SWEEP_ABOVE) this.sweep(now);
+    for (const { key, times } of entries) this.seen.set(key, [...times, now]);
+  }
+
+  /** The key's earlier attempts stop counting (the right password was given). */
+  forget(kind: Kind, value: string): void {
+    this.seen.delete(`${kind}:${value}`);
+  }
+
+  private recent(key: string, limit: AttemptLimit, now: number): number[] {
+    return (this.seen.get(key) ?? []).filter((t) => t > now - limit.windowMs);
+  }
+
+  private sweep(now: number): void {
+    const longest = Math.max(...Object.values<AttemptLimit>(this.limits).map((l) => l.windowMs));
+    for (const [key, times] of this.seen) {
+      if (times.every((t) => t <= now - longest)) this.seen.delete(key);
+    }
+  }
+}
+
+/** Password checks: five a connection, and five an account, in ten seconds. */
+export const passwordAttempts = (): Throttle<'connection' | 'account'> =>
+  new Throttle({
+    connection: { attempts: 5, windowMs: 10_000 },
+    account: { attempts: 5, windowMs: 10_000 },
+  });
+
+/**
+ * Reset e-mails: each one lands in somebody's mailbox, so an address gets
+ * three in a quarter of an hour; a connection may try ten addresses.
+ */
+export const resetMailRequests = (): Throttle<'connection' | 'address'> =>
+  new Throttle({
+    connection: { attempts: 10, windowMs: 15 * 60_000 },
+    address: { attempts: 3, windowMs: 15 * 60_000 },
+  });

@@ -47,3 +47,14 @@ export async function passwordHashOf(q: Queryable, userId: string): Promise<stri
   );
   return rows[0]?.password_hash ?? null;
 }
+
+/** The account that has this (lower-case) e-mail address among its addresses. */
+export async function findIdByEmail(q: Queryable, address: string): Promise<string | null> {
+  const { rows } = await q.query<{ _id: string }>(
+    `SELECT _id FROM users
+     WHERE emails @> jsonb_build_array(jsonb_build_object('address', $1::text))
+     LIMIT 1`,
+    [address],
+  );
+  return rows[0]?._id ?? null;
+}

@@ -1,5 +1,8 @@
 import type { MethodArgs, MethodName } from '@brimlane/contract';
 import type { CallDef } from '../calls.js';
+import { catalogueMethods } from './catalogue.js';
+import { orderMethods } from './orders.js';
+import { passwordResetMethods } from './passwordReset.js';
 import { roleMethods } from './roles.js';
 
 export type MethodTable = { [N in MethodName]?: CallDef<MethodArgs<N>> };
@@ -10,4 +13,7 @@ export type MethodTable = { [N in MethodName]?: CallDef<MethodArgs<N>> };
  */
 export const methods: MethodTable = {
   ...roleMethods,
+  ...catalogueMethods,
+  ...orderMethods,
+  ...passwordResetMethods,
 };

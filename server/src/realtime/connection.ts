@@ -240,6 +240,7 @@ export class Connection {
       callId,
       connectionId: this.id,
       sessions: this.hub,
+      mail: this.hub.mail,
       get login() {
         return current();
       },

@@ -81,7 +81,7 @@ describe('resolveCall', () => {
     ['addUserToRole', { admin: false, built: true }],
     ['deleteOrder', { admin: true, built: false }],
     ['login', { admin: false, built: true }],
-    ['resetPassword', { admin: false, built: false }],
+    ['resetPassword', { admin: false, built: true }],
   ])('knows %s', (name, expected) => {
     const call = resolveCall(name);
     expect({ admin: call?.admin, built: call?.def !== undefined }).toEqual(expected);

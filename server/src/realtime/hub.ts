@@ -1,4 +1,5 @@
 import type { SessionControl } from '../calls.js';
+import type { Mailer } from '../mail/mailer.js';
 import type { ChangeNotifier } from './changes.js';
 import type { Connection } from './connection.js';
 import { RecentCalls } from './recentCalls.js';
@@ -9,7 +10,10 @@ export class Hub implements SessionControl {
   readonly recentCalls = new RecentCalls();
   private readonly unsubscribe: () => void;
 
-  constructor(readonly changes: ChangeNotifier) {
+  constructor(
+    readonly changes: ChangeNotifier,
+    readonly mail: Mailer,
+  ) {
     this.unsubscribe = changes.subscribe((collections, origin) => {
       for (const c of this.connections) if (c.id !== origin) c.markDirty(collections);
     });

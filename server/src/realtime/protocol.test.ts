@@ -94,10 +94,10 @@ describe('method dispatch', () => {
     ],
     [
       'a method not built yet',
-      'sendResetPasswordEmail',
-      ['a@b.c'],
+      'seedUserRole',
+      [],
       'not-implemented',
-      /^sendResetPasswordEmail is not implemented yet$/,
+      /^seedUserRole is not implemented yet$/,
     ],
     ['an admin method, for a visitor', 'deleteOrder', ['o1'], 'forbidden', /administrator/],
   ])('refuses %s', async (_, method, params, code, reason) => {

@@ -1,13 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { LoginResult, MethodError } from '@brimlane/contract';
 import {
   openClient,
   startTestServer,
+  useServer,
   writeDirect,
   type AppClient,
   type CallAnswer,
-  type RunningServer,
 } from './harness.js';
 import { startSmtpCapture } from './accountsSmtp.js';
 
@@ -21,23 +21,7 @@ const LINK_INVALID = {
   reason: 'This password reset link is no longer valid. Please ask for a new password reset email.',
 };
 
-let server: RunningServer;
-let clients: AppClient[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server?.close());
-afterEach(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  clients = [];
-});
-
-async function client(): Promise<AppClient> {
-  const opened = await openClient(server);
-  clients.push(opened);
-  return opened;
-}
+const { server, client } = useServer();
 
 const fresh = (name = 'kim') => `${name}-${randomUUID().slice(0, 8)}@example.com`;
 
@@ -59,7 +43,7 @@ const loginWith = (app: AppClient, user: string, password: string) =>
   app.call('login', { user, password });
 
 async function roles(userId: string): Promise<unknown> {
-  const { rows } = await server.db.query<{ roles: unknown }>(
+  const { rows } = await server().db.query<{ roles: unknown }>(
     'SELECT roles FROM users WHERE _id = $1',
     [userId],
   );
@@ -174,7 +158,7 @@ describe('log-in throttling', () => {
 describe('password reset', () => {
   let defaultText = '';
   beforeAll(async () => {
-    const { rows } = await server.db.query<{ message: string }>(
+    const { rows } = await server().db.query<{ message: string }>(
       `SELECT message FROM email_messages WHERE type = 'resetPassword'`,
     );
     defaultText = rows[0]?.message ?? '';
@@ -182,10 +166,11 @@ describe('password reset', () => {
 
   /** Asks for the reset e-mail and returns the token its link carries. */
   async function requestToken(app: AppClient, typed: string, address = typed): Promise<string> {
-    const before = server.outbox.length;
+    const before = server().outbox.length;
     const answer = await app.call('sendResetPasswordEmail', typed);
     expect(answer.error).toBeUndefined();
-    const mail = server.outbox.slice(before).find((m) => m.to === address);
+    const sent = server().outbox.slice(before);
+    const mail = sent.find((m) => m.to === address);
     const link = /\/resetPassword\/([A-Za-z0-9_-]+)/.exec(mail?.text ?? '');
     if (!link?.[1]) throw new Error('no reset link in the outbox');
     return link[1];
@@ -196,11 +181,11 @@ describe('password reset', () => {
     const app = await client();
     const token = await requestToken(app, `  ${email.toUpperCase()} `, email);
 
-    const mail = server.outbox.at(-1);
+    const mail = server().outbox.at(-1);
     expect(mail?.subject).toBe('Reset your Brimlane password');
-    expect(mail?.text).toContain(`\n\n${server.url}/resetPassword/${token}\n\n`);
+    expect(mail?.text).toContain(`\n\n${server().url}/resetPassword/${token}\n\n`);
     expect(mail?.text).not.toContain('{{url}}');
-    const { rows } = await server.db.query<{ token_hash: string; minutes: number }>(
+    const { rows } = await server().db.query<{ token_hash: string; minutes: number }>(
       `SELECT token_hash, extract(epoch FROM expires_at - now())::int / 60 AS minutes
        FROM reset_tokens WHERE user_id = $1`,
       [userId],
@@ -214,21 +199,21 @@ describe('password reset', () => {
   it('takes the text an administrator wrote', async () => {
     const { email } = await created();
     await writeDirect(
-      server,
+      server(),
       ['emailMessage'],
       `UPDATE email_messages SET subject = 'New password', message = 'Go to {{url}} now, {{url}}.'
        WHERE type = 'resetPassword'`,
     );
     try {
       const token = await requestToken(await client(), email);
-      const link = `${server.url}/resetPassword/${token}`;
-      expect(server.outbox.at(-1)).toMatchObject({
+      const link = `${server().url}/resetPassword/${token}`;
+      expect(server().outbox.at(-1)).toMatchObject({
         subject: 'New password',
         text: `Go to ${link} now, ${link}.`,
       });
     } finally {
       await writeDirect(
-        server,
+        server(),
         ['emailMessage'],
         `UPDATE email_messages SET subject = $1, message = $2 WHERE type = 'resetPassword'`,
         ['Reset your Brimlane password', defaultText],
@@ -237,10 +222,10 @@ describe('password reset', () => {
   });
 
   it('tells an address no account has apart, and sends nothing', async () => {
-    const before = server.outbox.length;
+    const before = server().outbox.length;
     const answer = await (await client()).call('sendResetPasswordEmail', fresh('nobody'));
     expect(answer.error?.error).toBe('invalid-email');
-    expect(server.outbox.length).toBe(before);
+    expect(server().outbox.length).toBe(before);
   });
 
   it('logs the user in with the new password and ends every other log-in', async () => {
@@ -283,7 +268,7 @@ describe('password reset', () => {
   it('refuses an expired token', async () => {
     const { email, userId } = await created();
     const token = await requestToken(await client(), email);
-    await server.db.query(
+    await server().db.query(
       `UPDATE reset_tokens SET expires_at = now() - interval '1 second' WHERE user_id = $1`,
       [userId],
     );
@@ -324,10 +309,10 @@ describe('password reset', () => {
   it('sends an address at most three e-mails in a row', async () => {
     const { email } = await created();
     for (let i = 0; i < 3; i++) await requestToken(await client(), email);
-    const before = server.outbox.length;
+    const before = server().outbox.length;
     const answer = await (await client()).call('sendResetPasswordEmail', email);
     expect(answer.error).toMatchObject(TOO_MANY);
-    expect(server.outbox.length).toBe(before);
+    expect(server().outbox.length).toBe(before);
   });
 });
 
@@ -338,9 +323,9 @@ describe('reset e-mail over SMTP', () => {
       SMTP_URL: smtp.url,
       MAIL_FROM: 'Brimlane <desk@brimlane.test>',
     });
+    let app: AppClient | undefined;
     try {
-      const app = await openClient(own);
-      clients.push(app);
+      app = await openClient(own);
       const email = fresh();
       expect((await app.call('createUser', newUser(email))).error).toBeUndefined();
       expect((await app.call('sendResetPasswordEmail', email)).error).toBeUndefined();
@@ -350,7 +335,7 @@ describe('reset e-mail over SMTP', () => {
       expect(mail.text).toMatch(new RegExp(`${own.url}/resetPassword/[A-Za-z0-9_-]{43}\\n`));
       expect(own.outbox).toEqual([]);
     } finally {
-      await Promise.all(clients.splice(0).map((c) => c.close()));
+      await app?.close();
       await own.close();
       await smtp.close();
     }
@@ -361,9 +346,9 @@ describe('reset e-mail over SMTP', () => {
     const deadUrl = smtp.url;
     await smtp.close();
     const own = await startTestServer({ SMTP_URL: deadUrl });
+    let app: AppClient | undefined;
     try {
-      const app = await openClient(own);
-      clients.push(app);
+      app = await openClient(own);
       const email = fresh();
       await app.call('createUser', newUser(email));
       const answer = await app.call('sendResetPasswordEmail', email);
@@ -372,7 +357,7 @@ describe('reset e-mail over SMTP', () => {
         reason: 'The email could not be sent. Please try again later.',
       });
     } finally {
-      await Promise.all(clients.splice(0).map((c) => c.close()));
+      await app?.close();
       await own.close();
     }
   });
@@ -401,7 +386,7 @@ describe('addUserToRole', () => {
       () => app.collection('users').findOne({ _id: userId })?.roles[0] === 'customer',
       'the role in the cache',
     );
-    await writeDirect(server, ['users'], `UPDATE users SET roles = '["admin"]' WHERE _id = $1`, [
+    await writeDirect(server(), ['users'], `UPDATE users SET roles = '["admin"]' WHERE _id = $1`, [
       userId,
     ]);
     expect((await app.call('addUserToRole', userId)).error).toBeUndefined();

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, writeFileSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import pino from 'pino';
 import { buildCatalogueWorkbook, CATALOGUE_XLSX } from '../../samples/build-catalogue.js';
 import { CARRIERS } from '../../samples/catalogue.js';
@@ -12,7 +12,7 @@ import {
   loadSampleCatalogue,
   readCatalogueWorkbook,
 } from '../../server/src/sample/sampleCatalogue.js';
-import { openClient, startTestServer, type AppClient, type RunningServer } from './harness.js';
+import { startTestServer, useServer, type AppClient, type RunningServer } from './harness.js';
 
 const onPostgres = Boolean(process.env.DATABASE_URL);
 const silent = pino({ level: 'silent' });
@@ -30,24 +30,19 @@ describe('the committed workbook', () => {
 });
 
 describe('the sample catalogue, as a visitor finds it', () => {
-  let server: RunningServer;
+  const { server, client } = useServer({ SAMPLE_CATALOGUE: 'on' });
   let app: AppClient;
 
   beforeAll(async () => {
-    server = await startTestServer({ SAMPLE_CATALOGUE: 'on' });
     // A PostgreSQL server never loads it at start: import it the same way to look at it.
     if (onPostgres) {
-      expect(await addressCount(server)).toBe(0);
-      await importWorkbook(server.db, await readCatalogueWorkbook(readFileSync(SAMPLE_WORKBOOK)));
+      expect(await addressCount(server())).toBe(0);
+      await importWorkbook(server().db, await readCatalogueWorkbook(readFileSync(SAMPLE_WORKBOOK)));
     }
-    app = await openClient(server);
+    app = await client();
     for (const name of ['city', 'state', 'zip', 'carrier', 'connectionType', 'address', 'plan']) {
       await app.subscribe(name);
     }
-  });
-  afterAll(async () => {
-    await app?.close();
-    await server?.close();
   });
 
   /** the name field of a city, ZIP or carrier document, found by `_id` */

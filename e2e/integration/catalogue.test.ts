@@ -1,44 +1,24 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { CellValue, MethodError } from '@brimlane/contract';
-import {
-  makeAdmin,
-  openClient,
-  startTestServer,
-  writeDirect,
-  type AppClient,
-  type RunningServer,
-} from './harness.js';
+import { makeAdmin, useServer, writeDirect, type AppClient } from './harness.js';
 
 type Row = Record<string, CellValue>;
 
-let server: RunningServer;
-let clients: AppClient[] = [];
+const { server, client } = useServer();
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server?.close());
 afterEach(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  clients = [];
   await writeDirect(
-    server,
+    server(),
     ['city', 'state', 'zip', 'carrier', 'connectionType', 'address', 'addressNorm', 'plan'],
     'TRUNCATE cities, states, zips, carriers, connection_types, addresses, address_norms, plans',
   );
 });
 
-async function client(): Promise<AppClient> {
-  const opened = await openClient(server);
-  clients.push(opened);
-  return opened;
-}
-
 async function admin(): Promise<AppClient> {
   const app = await client();
   const { userId } = await app.register('admin');
   // The server reads the roles from storage at each call: no need to wait for them here.
-  await makeAdmin(server, userId);
+  await makeAdmin(server(), userId);
   return app;
 }
 
@@ -56,7 +36,7 @@ const CATALOGUE_TABLES = [
 async function rowCounts(): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
   for (const table of CATALOGUE_TABLES) {
-    const { rows } = await server.db.query<{ n: number }>(
+    const { rows } = await server().db.query<{ n: number }>(
       `SELECT count(*)::int AS n FROM ${table}`,
     );
     counts[table] = rows[0]?.n ?? 0;
@@ -133,7 +113,7 @@ describe('who may import', () => {
 
   it('refuses every catalogue method to a visitor and to a customer, writing nothing', async () => {
     await writeDirect(
-      server,
+      server(),
       ['address'],
       `INSERT INTO addresses (_id, address) VALUES ('a1', 'x')`,
     );
@@ -238,10 +218,10 @@ describe('an import', () => {
       address_norms: 2,
       plans: 2,
     });
-    const ids = await server.db.query('SELECT _id FROM address_norms ORDER BY _id');
+    const ids = await server().db.query('SELECT _id FROM address_norms ORDER BY _id');
     expect(errorsOf(await sendImport(first, ADDRESSES, PLANS))).toEqual([]);
     expect(await rowCounts()).toEqual(once);
-    expect(await server.db.query('SELECT _id FROM address_norms ORDER BY _id')).toEqual(ids);
+    expect(await server().db.query('SELECT _id FROM address_norms ORDER BY _id')).toEqual(ids);
   });
 
   it('refuses addresses whose carrier no provider names, and the later calls still run', async () => {

@@ -7,6 +7,7 @@
  */
 import { randomBytes, randomUUID } from 'node:crypto';
 import pg from 'pg';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import WebSocket from 'ws';
 import type {
   ClientMessage,
@@ -63,6 +64,54 @@ export async function startTestServer(overrides: SettingsInput = {}): Promise<Ru
         await closeServer();
         await adminQuery(adminUrl, `DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
       })()),
+  };
+}
+
+export interface ServerUse {
+  /** the server of the enclosing file or describe; there from its beforeAll on */
+  server(): RunningServer;
+  /**
+   * A client of that server. One opened in a test is closed after that test,
+   * so a test never meets another's connections; one opened in a beforeAll
+   * stays for the whole file or describe.
+   */
+  client(): Promise<AppClient>;
+}
+
+/** One server for the enclosing file or describe: started before its tests, closed after them. */
+export function useServer(overrides: SettingsInput = {}): ServerUse {
+  let running: RunningServer | undefined;
+  const scopeClients: AppClient[] = [];
+  let testClients: AppClient[] | undefined;
+  const closeAll = (clients: AppClient[]) => Promise.all(clients.map((c) => c.close()));
+
+  beforeAll(async () => {
+    running = await startTestServer(overrides);
+  });
+  beforeEach(() => {
+    testClients = [];
+  });
+  afterEach(async () => {
+    const opened = testClients ?? [];
+    testClients = undefined;
+    await closeAll(opened);
+  });
+  afterAll(async () => {
+    await closeAll(scopeClients);
+    await running?.close();
+  });
+
+  const server = (): RunningServer => {
+    if (!running) throw new Error('the test server is not started yet');
+    return running;
+  };
+  return {
+    server,
+    async client() {
+      const opened = await openClient(server());
+      (testClients ?? scopeClients).push(opened);
+      return opened;
+    },
   };
 }
 

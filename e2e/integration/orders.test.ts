@@ -3,27 +3,12 @@
  * server's checks on createCustomerOrder, a call re-sent after its answer was
  * lost, and who receives an order.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ERROR_CODES, LIMITS } from '@brimlane/contract';
-import {
-  makeAdmin,
-  openClient,
-  startTestServer,
-  writeDirect,
-  type AppClient,
-  type Registered,
-  type RunningServer,
-} from './harness.js';
+import { makeAdmin, useServer, writeDirect, type AppClient, type Registered } from './harness.js';
 import { orderRecordFor as recordFor } from '../../server/src/methods/ordersTesting.js';
 
-let server: RunningServer;
-const clients: AppClient[] = [];
-
-async function client(): Promise<AppClient> {
-  const c = await openClient(server);
-  clients.push(c);
-  return c;
-}
+const { server, client } = useServer();
 
 /** A logged-in customer whose order subscription is ready. */
 async function customer(name: string): Promise<{ app: AppClient; user: Registered }> {
@@ -34,7 +19,7 @@ async function customer(name: string): Promise<{ app: AppClient; user: Registere
 }
 
 async function storedOrders(customerId: string): Promise<string[]> {
-  const { rows } = await server.db.query<{ _id: string }>(
+  const { rows } = await server().db.query<{ _id: string }>(
     'SELECT _id FROM orders WHERE customer_id = $1',
     [customerId],
   );
@@ -42,18 +27,9 @@ async function storedOrders(customerId: string): Promise<string[]> {
 }
 
 async function allOrderCount(): Promise<number> {
-  const { rows } = await server.db.query<{ n: number }>('SELECT count(*)::int AS n FROM orders');
+  const { rows } = await server().db.query<{ n: number }>('SELECT count(*)::int AS n FROM orders');
   return rows[0]?.n ?? -1;
 }
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-
-afterAll(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  await server.close();
-});
 
 describe('createCustomerOrder through the app backend', () => {
   it('delivers the new order to the caller before the answer, with what the server adds', async () => {
@@ -153,7 +129,7 @@ describe('who receives an order', () => {
       customer('bob'),
       customer('boss'),
     ]);
-    await makeAdmin(server, boss.user.userId);
+    await makeAdmin(server(), boss.user.userId);
 
     const placed = await ann.app.call('createCustomerOrder', recordFor(ann.user));
     const { _id } = placed.result as { _id: string };
@@ -176,13 +152,13 @@ describe('who receives an order', () => {
     const { _id } = placed.result as { _id: string };
     const orders = app.collection('order');
 
-    await writeDirect(server, ['order'], 'UPDATE orders SET status = $2 WHERE _id = $1', [
+    await writeDirect(server(), ['order'], 'UPDATE orders SET status = $2 WHERE _id = $1', [
       _id,
       'Install booked',
     ]);
     await app.waitFor(() => orders.findOne({ _id })?.status === 'Install booked', 'the status');
 
-    await writeDirect(server, ['order'], 'DELETE FROM orders WHERE _id = $1', [_id]);
+    await writeDirect(server(), ['order'], 'DELETE FROM orders WHERE _id = $1', [_id]);
     await app.waitFor(() => orders.count() === 0, 'the order to leave the cache');
   });
 });

@@ -1,32 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LOAD_TIME_SUBSCRIPTIONS, type ServerMessage } from '@brimlane/contract';
 import {
   makeAdmin,
   openClient,
   startTestServer,
+  useServer,
   waitFor,
   writeDirect,
   type AppClient,
   type RunningServer,
 } from './harness.js';
 
-let server: RunningServer;
-let clients: AppClient[] = [];
-
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server?.close());
-afterEach(async () => {
-  await Promise.all(clients.map((c) => c.close()));
-  clients = [];
-});
-
-async function client(): Promise<AppClient> {
-  const opened = await openClient(server);
-  clients.push(opened);
-  return opened;
-}
+const { server, client } = useServer();
 
 /** Subscribes like start-up does: all at once, in the contract's order, without waiting. */
 async function loadTimeSubscriptions(app: AppClient) {
@@ -36,16 +21,17 @@ async function loadTimeSubscriptions(app: AppClient) {
 }
 
 async function insertPlan(id: string, price: string) {
-  await writeDirect(server, ['plan'], `INSERT INTO plans (_id, speed, price) VALUES ($1, $2, $3)`, [
-    id,
-    '50MB',
-    price,
-  ]);
+  await writeDirect(
+    server(),
+    ['plan'],
+    `INSERT INTO plans (_id, speed, price) VALUES ($1, $2, $3)`,
+    [id, '50MB', price],
+  );
 }
 
 async function insertOrder(id: string, customerId: string) {
   await writeDirect(
-    server,
+    server(),
     ['order'],
     `INSERT INTO orders (_id, customer_id, customer_name) VALUES ($1, $2, $3)`,
     [id, customerId, `customer ${customerId}`],
@@ -53,7 +39,7 @@ async function insertOrder(id: string, customerId: string) {
 }
 
 async function clearPlans() {
-  await writeDirect(server, ['plan'], 'DELETE FROM plans');
+  await writeDirect(server(), ['plan'], 'DELETE FROM plans');
 }
 
 function dataFor(app: AppClient, collection: string, id: string): ServerMessage[] {
@@ -110,7 +96,7 @@ describe('two subscriptions of one publication', () => {
     expect(dataFor(app, 'plan', 'shared-1').map((m) => m.msg)).toEqual(['added']);
 
     // deleted on the server while both hold it: one removed, not two
-    await writeDirect(server, ['plan'], 'DELETE FROM plans WHERE _id = $1', ['shared-2']);
+    await writeDirect(server(), ['plan'], 'DELETE FROM plans WHERE _id = $1', ['shared-2']);
     await app.waitFor(() => plans.count({ _id: 'shared-2' }) === 0, 'shared-2 to go');
 
     first.stop();
@@ -181,10 +167,10 @@ describe('a reconnect', () => {
 
     app.dropSocket();
     await app.waitFor(() => !app.connection.status.connected, 'the drop to be noticed');
-    await writeDirect(server, ['plan'], `UPDATE plans SET price = '25' WHERE _id = $1`, [
+    await writeDirect(server(), ['plan'], `UPDATE plans SET price = '25' WHERE _id = $1`, [
       'changed',
     ]);
-    await writeDirect(server, ['plan'], 'DELETE FROM plans WHERE _id = $1', ['deleted']);
+    await writeDirect(server(), ['plan'], 'DELETE FROM plans WHERE _id = $1', ['deleted']);
     await insertPlan('new', '40');
     // still the old picture while offline
     expect(plans.findOne({ _id: 'deleted' })?.price).toBe('30');
@@ -210,10 +196,10 @@ describe('a reconnect', () => {
 
     app.dropSocket();
     await app.waitFor(() => !app.connection.status.connected, 'the drop to be noticed');
-    await writeDirect(server, ['order'], `UPDATE orders SET status = 'Done' WHERE _id = $1`, [
+    await writeDirect(server(), ['order'], `UPDATE orders SET status = 'Done' WHERE _id = $1`, [
       'mine-changed',
     ]);
-    await writeDirect(server, ['order'], 'DELETE FROM orders WHERE _id = $1', ['mine-deleted']);
+    await writeDirect(server(), ['order'], 'DELETE FROM orders WHERE _id = $1', ['mine-deleted']);
 
     await app.reconnect();
     await app.waitFor(() => orders.count({ _id: 'mine-deleted' }) === 0, 'the deleted order to go');
@@ -228,11 +214,11 @@ describe('a bad argument', () => {
   let memberId: string;
 
   beforeAll(async () => {
-    admin = await openClient(server);
+    admin = await openClient(server());
     // admins are held to the same argument checks
-    await makeAdmin(server, (await admin.register('admin')).userId);
+    await makeAdmin(server(), (await admin.register('admin')).userId);
     // a user without a role yet, so a wrongly accepted addUserToRole would show
-    member = await openClient(server);
+    member = await openClient(server());
     const created = await member.call('createUser', {
       email: 'norole@example.com',
       username: '',
@@ -300,12 +286,12 @@ describe('a bad argument', () => {
   it.each(cases)('$what is refused with a reason and writes nothing', async (c) => {
     const app = c.as === 'admin' ? admin : member;
     const [sql, params] = c.state();
-    const before = (await server.db.query(sql, params)).rows;
+    const before = (await server().db.query(sql, params)).rows;
     const answer = await app.call(c.method, ...c.args());
     expect(answer.error?.error).toBe('bad-request');
     expect(answer.error?.reason).toMatch(c.reason);
     expect(answer.error?.message).toBe(`${answer.error?.reason} [bad-request]`);
-    expect((await server.db.query(sql, params)).rows).toEqual(before);
+    expect((await server().db.query(sql, params)).rows).toEqual(before);
   });
 });
 
@@ -344,16 +330,18 @@ describe('the harness', () => {
     const databaseName = async (s: RunningServer) =>
       (await s.db.query<{ name: string }>('SELECT current_database() AS name')).rows[0]?.name;
     if (!process.env.DATABASE_URL) {
-      expect(server.db.kind).toBe('pglite');
+      expect(server().db.kind).toBe('pglite');
       return;
     }
     const other = await startTestServer();
     const name = await databaseName(other);
     await other.close();
-    expect(server.db.kind).toBe('pg');
+    expect(server().db.kind).toBe('pg');
     expect(name).toMatch(/^brimlane_[0-9a-f]{16}$/);
-    expect(name).not.toBe(await databaseName(server));
-    const { rows } = await server.db.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    expect(name).not.toBe(await databaseName(server()));
+    const { rows } = await server().db.query('SELECT 1 FROM pg_database WHERE datname = $1', [
+      name,
+    ]);
     expect(rows).toEqual([]);
   });
 });

@@ -1,24 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { computed, reactive } from 'vue';
-import { deleteSession, getSession, Session, type SessionKey } from './session.js';
-
-const KEYS: SessionKey[] = [
-  'addressFilter',
-  'addressCount',
-  'isMultipleAddress',
-  'carrierIds',
-  'ads',
-  'addressId',
-  'addressDetails',
-  'selectedAddress',
-  'speedDetail',
-  'lastLocation',
-  'collectiveForm',
-  'collectiveData',
-  'errorMessage',
-  'addresses',
-  'plans',
-];
+import { deleteSession, getSession, Session, SESSION_KEYS, type SessionKey } from './session.js';
 
 /** A reader of `key` that counts its evaluations, as a screen helper would re-run. */
 function reader(key: SessionKey) {
@@ -36,7 +18,7 @@ function reader(key: SessionKey) {
 }
 
 beforeEach(() => {
-  for (const key of KEYS) Session.remove(key);
+  for (const key of SESSION_KEYS) Session.remove(key);
 });
 
 describe('Session', () => {

@@ -66,6 +66,29 @@ export interface SessionKeys {
 
 export type SessionKey = keyof SessionKeys;
 
+/**
+ * Every key of the visit state, for code that walks them all. Written as a
+ * record so that the type check fails when a key is added to `SessionKeys`
+ * and not here, or the other way round.
+ */
+export const SESSION_KEYS = Object.keys({
+  addressFilter: true,
+  addressCount: true,
+  isMultipleAddress: true,
+  carrierIds: true,
+  ads: true,
+  addressId: true,
+  addressDetails: true,
+  selectedAddress: true,
+  speedDetail: true,
+  lastLocation: true,
+  collectiveForm: true,
+  collectiveData: true,
+  errorMessage: true,
+  addresses: true,
+  plans: true,
+} satisfies Record<SessionKey, true>) as readonly SessionKey[];
+
 interface Slot {
   present: boolean;
   value: unknown;

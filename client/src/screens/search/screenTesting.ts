@@ -26,26 +26,8 @@ import {
   Zip,
 } from '../../lib/collections';
 import { createTestRouter } from '../../shared/testRouter';
-import { Session, type SessionKey, type SessionKeys } from '../../state/session';
+import { Session, SESSION_KEYS, type SessionKey, type SessionKeys } from '../../state/session';
 import { addressDoc, planDoc } from './testing';
-
-const SESSION_KEYS: readonly SessionKey[] = [
-  'addressFilter',
-  'addressCount',
-  'isMultipleAddress',
-  'carrierIds',
-  'ads',
-  'addressId',
-  'addressDetails',
-  'selectedAddress',
-  'speedDetail',
-  'lastLocation',
-  'collectiveForm',
-  'collectiveData',
-  'errorMessage',
-  'addresses',
-  'plans',
-];
 
 const CACHES = [Address, AddressNorm, Carrier, City, ConnectionType, Plan, State, Zip] as const;
 

@@ -1,12 +1,4 @@
-import type {
-  AddressDoc,
-  CarrierDoc,
-  CityDoc,
-  ConnectionTypeDoc,
-  PlanDoc,
-  StateDoc,
-  ZipDoc,
-} from '@brimlane/contract';
+import type { PlanDoc } from '@brimlane/contract';
 import { CacheStore, type DataMessage } from '../../client/src/backend/cache.js';
 import {
   buildAddressFilter,
@@ -54,13 +46,13 @@ function loadCatalogue(): Catalogue {
     add('plan', `plan${i}`, plan);
   }
   return {
-    addresses: store.collection<AddressDoc>('address'),
-    cities: store.collection<CityDoc>('city'),
-    states: store.collection<StateDoc>('state'),
-    zips: store.collection<ZipDoc>('zip'),
-    carriers: store.collection<CarrierDoc>('carrier'),
-    plans: store.collection<PlanDoc>('plan'),
-    connectionTypes: store.collection<ConnectionTypeDoc>('connectionType'),
+    addresses: store.collection('address'),
+    cities: store.collection('city'),
+    states: store.collection('state'),
+    zips: store.collection('zip'),
+    carriers: store.collection('carrier'),
+    plans: store.collection('plan'),
+    connectionTypes: store.collection('connectionType'),
   };
 }
 

@@ -31,6 +31,11 @@ export interface Catalogue {
   connectionTypes: Query<ConnectionTypeDoc>;
 }
 
+/** The documents of each catalogue collection, as fixtures and loaders hand them over. */
+export type CatalogueDocs = {
+  [K in keyof Catalogue]: Catalogue[K] extends Query<infer T> ? T[] : never;
+};
+
 /**
  * The document with this `_id`. An unset id finds nothing: handed to the cache
  * as `{ _id: undefined }` it could match by accident.

@@ -1,15 +1,6 @@
 // Support for the search screens' component tests: the real visit state and
 // the real local caches, fed the way the data connection feeds them.
-import type {
-  AddressDoc,
-  BaseDoc,
-  CarrierDoc,
-  CityDoc,
-  ConnectionTypeDoc,
-  PlanDoc,
-  StateDoc,
-  ZipDoc,
-} from '@brimlane/contract';
+import type { BaseDoc } from '@brimlane/contract';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach } from 'vitest';
 import type { Component } from 'vue';
@@ -27,6 +18,7 @@ import {
 } from '../../lib/collections';
 import { createTestRouter } from '../../shared/testRouter';
 import { Session, SESSION_KEYS, type SessionKey, type SessionKeys } from '../../state/session';
+import type { CatalogueDocs } from './query';
 import { addressDoc, planDoc } from './testing';
 
 const CACHES = [Address, AddressNorm, Carrier, City, ConnectionType, Plan, State, Zip] as const;
@@ -58,27 +50,27 @@ export const SAMPLE = {
   cities: [
     { _id: 'c1', city: 'springfield' },
     { _id: 'c2', city: 'shelbyville' },
-  ] satisfies CityDoc[],
-  states: [{ _id: 's1', state: 'IL' }] satisfies StateDoc[],
+  ],
+  states: [{ _id: 's1', state: 'IL' }],
   zips: [
     { _id: 'z1', zip: '62701' },
     { _id: 'z2', zip: '62702' },
-  ] satisfies ZipDoc[],
+  ],
   carriers: [
     { _id: 'k1', carrier: 'Orbiton Fiber' },
     { _id: 'k2', carrier: 'Tidewell Cable' },
     { _id: 'k3', carrier: 'Quillnet' },
-  ] satisfies CarrierDoc[],
+  ],
   connectionTypes: [
     { _id: 't1', connectionType: 'Fiber' },
     { _id: 't2', connectionType: 'cable' },
-  ] satisfies ConnectionTypeDoc[],
+  ],
   addresses: [
     addressDoc('a1', '12 main st', { carrier_id: 'k1' }),
     addressDoc('a2', '12 main st', { carrier_id: 'k2' }),
     addressDoc('a3', '12 main st', { carrier_id: 'k3', zip_id: 'z2' }),
     addressDoc('a4', '40 elm st', { carrier_id: 'k2', city_id: 'c2' }),
-  ] satisfies AddressDoc[],
+  ],
   plans: [
     planDoc('p1', { carrier_id: 'k1', connectionType: 't1', speed: '50 MB', price: '79' }),
     planDoc('p2', { carrier_id: 'k1', connectionType: 't1', speed: '250 MB' }),
@@ -86,8 +78,8 @@ export const SAMPLE = {
     planDoc('p4', { carrier_id: 'k3', connectionType: 't2', speed: '25 MB', price: '35' }),
     planDoc('p5', { carrier_id: 'k2', connectionType: 't2', speed: '10 MB' }),
     planDoc('p6', { carrier_id: 'k2', connectionType: 't1', speed: '50 MB', price: '89' }),
-  ] satisfies PlanDoc[],
-};
+  ],
+} satisfies CatalogueDocs;
 
 export function feedSample(): void {
   feed(City, SAMPLE.cities);

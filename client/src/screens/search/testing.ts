@@ -1,6 +1,6 @@
 // Fixtures for the search and order logic tests; no screen imports this.
 import type { AddressDoc, PlanDoc, UserDoc } from '@brimlane/contract';
-import type { Catalogue, Query } from './query';
+import type { Catalogue, CatalogueDocs, Query } from './query';
 
 /**
  * A query over a fixed list, matching the way the cache answers: every
@@ -18,10 +18,6 @@ export function memoryQuery<T extends object>(docs: readonly T[]): Query<T> {
     findOne: (selector) => docs.find((doc) => matches(doc, selector)),
   };
 }
-
-type CatalogueDocs = {
-  [K in keyof Catalogue]: Catalogue[K] extends Query<infer T> ? T[] : never;
-};
 
 export function catalogue(docs: Partial<CatalogueDocs> = {}): Catalogue {
   return {

@@ -9,27 +9,22 @@ import {
   logInOnScreen,
   openMenuItem,
   registerAccount,
-  startAppServer,
+  useAppServer,
   watchPage,
-  type RunningServer,
 } from './accountsApp.js';
 
-let server: RunningServer;
+const server = useAppServer();
 let planId: string;
 
 test.beforeAll(async () => {
-  server = await startAppServer();
-  planId = await addPlan(server);
-});
-test.afterAll(async () => {
-  await server?.close();
+  planId = await addPlan(server());
 });
 
 const planPath = () => `/selectedPlan/${planId}`;
 
 /** From the plan's detail, "LOGIN TO START ORDER": the plan is recorded, the log-in screen shows. */
 async function startOrderLoggedOut(page: Page): Promise<void> {
-  await page.goto(`${server.url}${planPath()}`);
+  await page.goto(`${server().url}${planPath()}`);
   await page.getByRole('link', { name: 'LOGIN TO START ORDER' }).click();
   await expect(page).toHaveURL(/\/login$/);
 }
@@ -56,7 +51,7 @@ test('registering with a plan recorded lands on the plan, logged in', async ({ p
   await expect(page).toHaveURL(new RegExp(`${planPath()}$`));
   await expect(page.getByText('CLICK TO START ORDER')).toBeVisible();
 
-  const { rows } = await server.db.query<{ username: string; roles: string[] }>(
+  const { rows } = await server().db.query<{ username: string; roles: string[] }>(
     'SELECT username, roles FROM users WHERE username = $1',
     [email.toLowerCase()],
   );
@@ -80,7 +75,7 @@ test('log-in from the plan returns to it; after a log-out the next log-in goes h
   page,
 }) => {
   const seen = watchPage(page);
-  const account = await registerAccount(server);
+  const account = await registerAccount(server());
   await startOrderLoggedOut(page);
 
   await logInOnScreen(page, account.email, 'wrong-password');
@@ -99,12 +94,12 @@ test('log-in from the plan returns to it; after a log-out the next log-in goes h
 
 test('the profile shows the account, changes the password and goes BACK', async ({ page }) => {
   const seen = watchPage(page);
-  const account = await registerAccount(server, 'Kim Lee');
-  await page.goto(`${server.url}/login`);
+  const account = await registerAccount(server(), 'Kim Lee');
+  await page.goto(`${server().url}/login`);
   await logInOnScreen(page, account.email, account.password);
   await expect(page).toHaveURL(/\/main$/);
 
-  await page.goto(`${server.url}/contactUs`);
+  await page.goto(`${server().url}/contactUs`);
   await openMenuItem(page, 'CHANGE PASSWORD');
   await expect(page).toHaveURL(/\/userProfile$/);
   const entry = page.locator('.bln-profile-entry p');

@@ -5,7 +5,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import { test, type Page } from '@playwright/test';
 import type { LoginResult } from '@brimlane/contract';
 import { startServer, type RunningServer } from '../../server/src/server.js';
 import type { SettingsInput } from '../../server/src/settings.js';
@@ -24,6 +24,25 @@ export function startAppServer(settings: SettingsInput = {}): Promise<RunningSer
     LOG_LEVEL: 'error',
     ...settings,
   });
+}
+
+/**
+ * The file's server: started before its tests, closed after them. The
+ * settings are read at the start, so they may use what an earlier beforeAll
+ * set up.
+ */
+export function useAppServer(settings: () => SettingsInput = () => ({})): () => RunningServer {
+  let running: RunningServer | undefined;
+  test.beforeAll(async () => {
+    running = await startAppServer(settings());
+  });
+  test.afterAll(async () => {
+    await running?.close();
+  });
+  return () => {
+    if (!running) throw new Error('the app server is not started yet');
+    return running;
+  };
 }
 
 export interface Account {

@@ -10,28 +10,28 @@ import {
   logInOnScreen,
   openMenuItem,
   registerAccount,
-  startAppServer,
+  useAppServer,
   watchPage,
-  type RunningServer,
 } from './accountsApp.js';
 
 let smtp: SmtpCapture;
-let server: RunningServer;
-
 test.beforeAll(async () => {
   smtp = await startSmtpCapture();
-  server = await startAppServer({ SMTP_URL: smtp.url, MAIL_FROM: 'Brimlane <desk@brimlane.test>' });
 });
+const server = useAppServer(() => ({
+  SMTP_URL: smtp.url,
+  MAIL_FROM: 'Brimlane <desk@brimlane.test>',
+}));
+// after the server's own close: hooks run in the order they are declared
 test.afterAll(async () => {
-  await server?.close();
   await smtp?.close();
 });
 
 test('a forgotten password is reset through the e-mailed link, once', async ({ page }) => {
   const seen = watchPage(page);
-  const account = await registerAccount(server);
+  const account = await registerAccount(server());
 
-  await page.goto(`${server.url}/login`);
+  await page.goto(`${server().url}/login`);
   await page.getByRole('link', { name: 'Forgot your Password?' }).click();
   await expect(page).toHaveURL(/\/forgotPassword$/);
 
@@ -55,7 +55,7 @@ test('a forgotten password is reset through the e-mailed link, once', async ({ p
   const mail = await smtp.mailTo(account.email);
   expect(mail.from).toBe('desk@brimlane.test');
   expect(mail.subject).toBe('Reset your Brimlane password');
-  const link = new RegExp(`${server.url}/resetPassword/[A-Za-z0-9_-]+`).exec(mail.text)?.[0];
+  const link = new RegExp(`${server().url}/resetPassword/[A-Za-z0-9_-]+`).exec(mail.text)?.[0];
   expect(link).toBeDefined();
 
   await page.goto(link as string);
@@ -80,7 +80,7 @@ test('a forgotten password is reset through the e-mailed link, once', async ({ p
   await expect(page.locator('#reset-password-password')).toHaveValue('');
   await expect(page.locator('#reset-password-password')).toBeFocused();
 
-  await page.goto(`${server.url}/login`);
+  await page.goto(`${server().url}/login`);
   await logInOnScreen(page, account.email, 'stolen-pass-1');
   await expect(page.locator('#error-message')).toHaveText('Incorrect username or password');
   await logInOnScreen(page, account.email, 'brand-new-1');

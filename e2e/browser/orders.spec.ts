@@ -7,22 +7,9 @@
  * behind the app's back, as the order table will.
  */
 import { expect, test, type Page } from '@playwright/test';
-import {
-  logInOnScreen,
-  registerAccount,
-  startAppServer,
-  type RunningServer,
-} from './accountsApp.js';
+import { logInOnScreen, registerAccount, useAppServer } from './accountsApp.js';
 
-let server: RunningServer;
-
-test.beforeAll(async () => {
-  server = await startAppServer();
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+const server = useAppServer();
 
 /** Page faults, and the app's console lines for failed calls: either fails the road. */
 function watchErrors(page: Page): string[] {
@@ -39,10 +26,10 @@ test('a customer finds a plan, orders it and sees the status an administrator wr
 }) => {
   test.setTimeout(60_000);
   const errors = watchErrors(page);
-  const customer = await registerAccount(server);
+  const customer = await registerAccount(server());
 
   // Search: one building served by one fibre carrier.
-  await page.goto(`${server.url}/main`);
+  await page.goto(`${server().url}/main`);
   await page.locator('#check-location').click();
   await expect(page).toHaveURL(/\/addressForm$/);
   await page.locator('#address').pressSequentially('1 pier');
@@ -124,7 +111,7 @@ test('a customer finds a plan, orders it and sees the status an administrator wr
   });
 
   // The order list and its status.
-  await page.goto(`${server.url}/main`);
+  await page.goto(`${server().url}/main`);
   await page.locator('#order-status').click();
   await expect(page).toHaveURL(/\/userOrderList$/);
   await expect(page.getByText('Here are your orders:')).toBeVisible();
@@ -136,8 +123,8 @@ test('a customer finds a plan, orders it and sees the status an administrator wr
   // An administrator's status reaches the open screen without a reload.
   await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
   const status = 'Install booked <Tue> 9am';
-  await server.db.query('UPDATE orders SET status = $2 WHERE _id = $1', [stored?._id, status]);
-  server.changes.notify(['order']);
+  await server().db.query('UPDATE orders SET status = $2 WHERE _id = $1', [stored?._id, status]);
+  server().changes.notify(['order']);
   await expect(page.getByText(status, { exact: true })).toBeVisible();
   await expect(page.getByText('No status yet.')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
@@ -146,7 +133,7 @@ test('a customer finds a plan, orders it and sees the status an administrator wr
 });
 
 async function ordersOf(customerId: string) {
-  const { rows } = await server.db.query<Record<string, unknown>>(
+  const { rows } = await server().db.query<Record<string, unknown>>(
     'SELECT * FROM orders WHERE customer_id = $1 ORDER BY order_number',
     [customerId],
   );

@@ -5,8 +5,9 @@ import { Session } from '../../state/session';
 import Login from './Login.vue';
 import {
   answer,
+  answerLogIn,
   currentPath,
-  loginResult,
+  errorText,
   pendingCalls,
   refusal,
   useScreen,
@@ -20,8 +21,6 @@ async function submitLogin(screen: Drawn, user: string, password: string): Promi
   await screen.type('login-password', password);
   await screen.submit('login-form');
 }
-
-const label = () => document.getElementById('error-message')?.textContent ?? '';
 
 describe('the log-in form', () => {
   it.each([
@@ -43,7 +42,7 @@ describe('the log-in form', () => {
       [{ user: 'dana@tenant.example', password: 'Secret-1' }],
     ]);
 
-    answer('login', undefined, loginResult('u1'));
+    answerLogIn('login', 'u1');
     await flushPromises();
     expect(userId()).toBe('u1');
     expect(currentPath(screen)).toBe('/selectedPlan/p1');
@@ -58,7 +57,7 @@ describe('a refused log-in', () => {
     await submitLogin(screen, 'dana@tenant.example', 'secret-1');
     answer('login', refusal('Incorrect <b>username</b> or password'));
     await flushPromises();
-    expect(label()).toBe('Incorrect <b>username</b> or password');
+    expect(errorText()).toBe('Incorrect <b>username</b> or password');
     expect(document.querySelector('#error-message b')).toBeNull();
     expect(currentPath(screen)).toBe('/login');
   });
@@ -69,14 +68,14 @@ describe('a refused log-in', () => {
     await submitLogin(screen, 'dana@tenant.example', 'secret-1');
     answer('login', refusal(reason));
     await flushPromises();
-    expect(label()).toBe(reason);
+    expect(errorText()).toBe(reason);
 
     screen = await drawLogin();
-    expect(label()).toBe('');
+    expect(errorText()).toBe('');
     await submitLogin(screen, 'dana@tenant.example', 'secret-3');
     answer('login', refusal(reason));
     await flushPromises();
-    expect(label()).toBe(reason);
+    expect(errorText()).toBe(reason);
   });
 
   it('follows each new reason while the screen stays', async () => {
@@ -85,7 +84,7 @@ describe('a refused log-in', () => {
       await submitLogin(screen, 'dana@tenant.example', 'secret-1');
       answer('login', refusal(reason));
       await flushPromises();
-      expect(label()).toBe(reason);
+      expect(errorText()).toBe(reason);
     }
   });
 });

@@ -5,13 +5,14 @@ import { Session } from '../../state/session';
 import Register from './Register.vue';
 import {
   answer,
+  answerLogIn,
   currentPath,
   deliverUser,
-  loginResult,
+  errorText,
   pendingCalls,
   refusal,
-  useScreen,
   userDoc,
+  useScreen,
   type Drawn,
 } from './testing';
 
@@ -35,10 +36,8 @@ async function fillAndSubmit(fields: Partial<Record<string, string>> = {}): Prom
 function accountCreated(id = 'new-1'): void {
   deliverUser(userDoc('other', { username: 'someone@else.example' }));
   deliverUser(userDoc(id, { username: 'new.user@tenant.example', roles: [] }));
-  answer('createUser', undefined, loginResult(id));
+  answerLogIn('createUser', id);
 }
-
-const label = () => document.getElementById('error-message')?.textContent ?? '';
 
 describe('registration', () => {
   it('creates the user lower-cased, gives the role to the user found by name, then returns', async () => {
@@ -82,7 +81,7 @@ describe('registration', () => {
     const screen = await fillAndSubmit();
     answer('createUser', refusal('Email already exists. <i>sorry</i>', 'conflict'));
     await flushPromises();
-    expect(label()).toBe('Email already exists. <i>sorry</i>');
+    expect(errorText()).toBe('Email already exists. <i>sorry</i>');
     expect(pendingCalls()).toEqual([]);
     expect(userId()).toBeNull();
     expect(screen.field('register-name').value).toBe('Nia Park');
@@ -93,12 +92,12 @@ describe('registration', () => {
     answer('createUser', refusal('Email already exists.', 'conflict'));
     await flushPromises();
     await screen.submit('register-form');
-    expect(label()).toBe('');
+    expect(errorText()).toBe('');
 
     accountCreated();
     answer('addUserToRole', refusal('Server busy', 'internal-error'));
     await flushPromises();
-    expect(label()).toBe('');
+    expect(errorText()).toBe('');
     expect(userId()).toBe('new-1');
     expect(currentPath(screen)).toBe('/register');
   });

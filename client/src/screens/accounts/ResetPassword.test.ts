@@ -4,8 +4,8 @@ import { userId } from '../../backend/accounts';
 import ResetPassword from './ResetPassword.vue';
 import {
   answer,
+  answerLogIn,
   currentPath,
-  loginResult,
   pendingCalls,
   refusal,
   useScreen,
@@ -40,7 +40,7 @@ describe('resetting the password', () => {
     expect(pendingCalls().map((c) => [c.method, c.params])).toEqual([
       ['resetPassword', ['tok-1', 'brand-new-1']],
     ]);
-    answer('resetPassword', undefined, loginResult('u1'));
+    answerLogIn('resetPassword', 'u1');
     await flushPromises();
     expect(userId()).toBe('u1');
     expect(currentPath(screen)).toBe('/main');

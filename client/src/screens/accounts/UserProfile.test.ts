@@ -5,15 +5,16 @@ import { Session } from '../../state/session';
 import UserProfile from './UserProfile.vue';
 import {
   answer,
+  answerLogIn,
   currentPath,
   deliverRoleType,
   deliverUser,
+  errorText,
   logIn,
-  loginResult,
   pendingCalls,
   refusal,
-  useScreen,
   userDoc,
+  useScreen,
   type Drawn,
 } from './testing';
 
@@ -26,7 +27,6 @@ beforeEach(() => {
 
 const lines = () =>
   [...document.querySelectorAll('.bln-profile-entry p')].map((p) => p.textContent);
-const errorLabel = () => document.getElementById('error-message')?.textContent;
 const alertText = () => document.querySelector('.bln-alert-text')?.textContent?.trim();
 
 async function changePassword(screen: Drawn, current: string, next: string, again = next) {
@@ -64,7 +64,7 @@ describe('the profile', () => {
     const screen = await drawProfile();
     deliverUser(userDoc('u1', { roles: [] }));
     loginWithPassword('dana@tenant.example', 'secret-1');
-    answer('login', undefined, loginResult('u1'));
+    answerLogIn('login', 'u1');
     await flushPromises();
     expect(lines().at(-1)).toBe('Role: ');
 
@@ -90,7 +90,7 @@ describe('changing the password', () => {
       'brand-new-1',
     ]);
     await flushPromises();
-    expect(errorLabel()).toBe('Incorrect <b>password</b>');
+    expect(errorText()).toBe('Incorrect <b>password</b>');
     expect(logged()).toEqual([
       'Something went wrong. Error: Incorrect <b>password</b> [login-failed]',
     ]);
@@ -98,7 +98,7 @@ describe('changing the password', () => {
     await changePassword(screen, 'secret-1', 'brand-new-1');
     answer('changePassword');
     await flushPromises();
-    expect(errorLabel()).toBe('');
+    expect(errorText()).toBe('');
     expect(alertText()).toBe('Successful.');
     expect(logged().at(-1)).toBe('Change password successful.');
     expect(

@@ -56,8 +56,13 @@ export function answer(method: string, error?: MethodError, result?: unknown): u
 export const refusal = (reason: string, code = 'login-failed'): MethodError =>
   methodError(code, reason);
 
-export function loginResult(id: string): LoginResult {
+function loginResult(id: string): LoginResult {
   return { userId: id, token: `token-of-${id}`, tokenExpires: '2999-01-01T00:00:00.000Z' };
+}
+
+/** Answers the oldest waiting call of `method` as a log-in of user `id` (login, createUser…). */
+export function answerLogIn(method: string, id: string): unknown[] {
+  return answer(method, undefined, loginResult(id));
 }
 
 export function userDoc(id: string, overrides: Partial<UserDoc> = {}): UserDoc {
@@ -86,7 +91,7 @@ export function deliverRoleType(doc: RoleTypeDoc): void {
 export function logIn(doc: UserDoc): void {
   deliverUser(doc);
   loginWithPassword(doc.username, 'secret-1');
-  answer('login', undefined, loginResult(doc._id));
+  answerLogIn('login', doc._id);
 }
 
 /** A visit as the app starts it: nobody logged in, nothing cached, no state. */
@@ -143,6 +148,13 @@ export async function drawScreen(screen: Component, path: string): Promise<Drawn
       await flushPromises();
     },
   };
+}
+
+/** The text of the screen's `#error-message` label; fails when the screen has none. */
+export function errorText(): string {
+  const label = document.getElementById('error-message');
+  if (!label) throw new Error('no #error-message on the screen');
+  return label.textContent ?? '';
 }
 
 /** What the router shows now, as a path. */

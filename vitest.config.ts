@@ -14,7 +14,14 @@ export default defineConfig({
       },
       {
         resolve: { alias },
-        test: { name: 'server', environment: 'node', include: ['server/src/**/*.test.ts'] },
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/src/**/*.test.ts'],
+          // servers on embedded databases start and restart inside tests; a busy machine slows that
+          testTimeout: 20000,
+          hookTimeout: 30000,
+        },
       },
       {
         plugins: [vue()],

@@ -13,8 +13,8 @@ function origin(url: string): string {
 /**
  * The page may load code only from us (and the analytics script's origin when
  * one is set), talk only to us over HTTP and the data connection, and be
- * framed by nobody. Styles allow inline: the page's own <style> and
- * components' style attributes.
+ * framed by nobody. Styles come from our files only: the app sets element
+ * styles through the CSSOM, which the policy does not restrict.
  */
 export function contentSecurityPolicy(config: RuntimeConfig): string {
   const analytics = origin(config.public.analyticsScriptUrl);
@@ -22,7 +22,7 @@ export function contentSecurityPolicy(config: RuntimeConfig): string {
   return [
     `default-src 'self'`,
     `script-src ${list(`'self'`, analytics)}`,
-    `style-src 'self' 'unsafe-inline'`,
+    `style-src 'self'`,
     `img-src ${list(`'self'`, 'data:', 'blob:', analytics)}`,
     `font-src 'self' data:`,
     `connect-src ${list(`'self'`, origin(config.rootUrl), origin(config.socketUrl), analytics)}`,

@@ -109,6 +109,7 @@ describe('security headers', () => {
     expect(csp).toContain("script-src 'self' https://stats.example;");
     expect(csp).toMatch(/connect-src 'self' https:\/\/brimlane\.example wss:\/\/brimlane\.example/);
     expect(csp).not.toContain('unsafe-eval');
+    expect(csp).not.toContain('unsafe-inline');
   });
 });
 

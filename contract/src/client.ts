@@ -13,3 +13,4 @@ export type * from './methods.js';
 export type * from './accounts.js';
 export type * from './publications.js';
 export type * from './protocol.js';
+export * from './streets.js';

@@ -7,3 +7,4 @@ export * from './publications.js';
 export * from './errors.js';
 export * from './protocol.js';
 export * from './config.js';
+export * from './streets.js';

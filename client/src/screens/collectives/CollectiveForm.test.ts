@@ -10,20 +10,11 @@ import {
 import { Session, type CollectiveFormDraft } from '../../state/session';
 import { answer, currentPath, logIn, pendingCalls, useScreen, userDoc } from '../accounts/testing';
 import CollectiveForm from './CollectiveForm.vue';
+import { FORM_INPUTS } from './collectiveRecord';
 
 const screen = useScreen(CollectiveForm, '/collectiveForm');
 
-const IDS = [
-  'company',
-  'street',
-  'floor',
-  'city',
-  'state',
-  'zip',
-  'phone',
-  'requested-bandwidth',
-  'monthly-budget',
-];
+const IDS = FORM_INPUTS.map(([, id]) => id);
 const SUGGESTION_CACHES = [CollectiveStreet, CollectiveCity, CollectiveState, CollectiveZip];
 
 const valuesShown = () => IDS.map((id) => (document.getElementById(id) as HTMLInputElement).value);

@@ -1,6 +1,6 @@
 import type { CollectiveRecord, UserDoc } from '@brimlane/contract';
-import type { CollectiveFormDraft } from '../../state/session';
-import type { StoredFilter } from '../search/query';
+import type { CollectiveFormDraft } from '../../state/session.js';
+import type { StoredFilter } from '../search/query.js';
 
 /** The form's nine inputs: the draft field each holds, and its element id. */
 export const FORM_INPUTS: readonly (readonly [keyof CollectiveFormDraft, string])[] = [

@@ -7,7 +7,8 @@
  */
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { FORM_INPUTS } from '../../client/src/screens/collectives/collectiveRecord.js';
-import { registerAccount, useAppServer, type Account } from './accountsApp.js';
+import { freshEmail, registerAccount, useAppServer, type Account } from './accountsApp.js';
+import { LONG_EMAIL, LONG_NAME, LONG_STATUS, LONG_STREET } from './road.js';
 
 const server = useAppServer();
 
@@ -194,9 +195,8 @@ test('long names, streets and statuses stay inside a 320 px screen', async ({ br
   test.setTimeout(60_000);
   const page = await browser.newPage({ hasTouch: true, viewport: { width: 320, height: 640 } });
   const errors = watchErrors(page);
-  const long = (word: string) => Array.from({ length: 12 }, () => word).join('');
-  const street = `1 ${long('Longstreetname')}`;
-  const tenant = await registerAccount(server(), long('Namepart'));
+  const street = LONG_STREET;
+  const tenant = await registerAccount(server(), LONG_NAME, freshEmail(LONG_EMAIL.split('@')[0]));
   const fitsWidth = async (what: string) => {
     const width = await page.evaluate(() => document.documentElement.scrollWidth);
     expect(width, `${what} is ${width} px wide`).toBeLessThanOrEqual(320);
@@ -206,7 +206,7 @@ test('long names, streets and statuses stay inside a 320 px screen', async ({ br
   await logIn(page, tenant);
   await expect(page).toHaveURL(/\/main$/);
   await page.goto(`${server().url}/collectiveForm`);
-  await page.locator('#company').fill(long('Companyname'));
+  await page.locator('#company').fill(LONG_NAME);
   await page.locator('#street').fill(street);
   await page.locator('#requested-bandwidth').fill('100 MB');
   await fitsWidth('the request form');
@@ -221,10 +221,10 @@ test('long names, streets and statuses stay inside a 320 px screen', async ({ br
   await expect(page).toHaveURL(/\/selectedCollectiveStatus\//);
   await server().db.query('UPDATE collectives SET status = $2 WHERE customer_id = $1', [
     tenant.userId,
-    long('Statusword'),
+    LONG_STATUS,
   ]);
   server().changes.notify(['collective']);
-  await expect(page.locator('.bln-status-text')).toHaveText(long('Statusword'));
+  await expect(page.locator('.bln-status-text')).toHaveText(LONG_STATUS);
   await fitsWidth('the selected status');
 
   // The join screen, reached by a search of that street.

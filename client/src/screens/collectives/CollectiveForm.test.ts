@@ -146,7 +146,7 @@ describe('the submit', () => {
       'something went wrong. Error: Not yours [forbidden]',
     ]);
     expect(currentPath(drawn)).toBe('/collectiveForm');
-    expect([button.disabled, button.getAttribute('aria-busy')]).toEqual([false, 'false']);
+    expect([button.disabled, button.getAttribute('aria-busy')]).toEqual([false, null]);
     expect(drawn.field('street').value).toBe(' 12 Main St ');
 
     // Sent again: all five again, and the summary once the request is made.

@@ -151,6 +151,10 @@ export async function walkScreens(
 
   await expect(page).toHaveURL(/\/orderForm\//);
   await expect(page.locator('#order-form')).toBeVisible();
+  // refused first: the validator's marks and messages are on the screen
+  await page.locator('#submit-order').tap();
+  await expect(page.locator('.bln-errors').first()).toBeVisible();
+  await atScreen('order form, refused');
   await page.locator('#order-primary-contact').fill(texts.name);
   await page.locator('#order-phone').fill('555 0100');
   await atScreen('order form');

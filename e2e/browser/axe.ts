@@ -34,9 +34,9 @@ export const AXE_EXCEPTIONS: readonly Exception[] = [
   },
   ...['duplicate-id', 'duplicate-id-active', 'duplicate-id-aria'].map((rule) => ({
     rule,
-    selector: '#speed, #opt-city, #header-image',
+    selector: '#speed, #speeds-over-100, #opt-city, #header-image, #login-link',
     reason:
-      'every speed button bears the id "speed", every city entry "opt-city", and the header picture\'s link and its block share "header-image"',
+      'every speed button bears the id "speed" and every fibre group\'s button "speeds-over-100", every city entry "opt-city"; the header picture\'s link and its block share "header-image", the home screen\'s LOG IN and REGISTER links "login-link"',
   })),
 ];
 
@@ -94,7 +94,13 @@ export async function axeViolations(page: Page): Promise<string[]> {
       .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
       .every((a) => a.playState !== 'running'),
   );
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  // axe no longer runs its repeated-id rules by default; an id that the
+  // screens repeat where nothing forces it is still a fault worth catching
+  const { violations } = await new AxeBuilder({ page })
+    .options({
+      rules: { 'duplicate-id': { enabled: true }, 'duplicate-id-active': { enabled: true } },
+    })
+    .analyze();
   const found: string[] = [];
   const unnamed = await placeholderNamedFields(page);
   if (unnamed.length > 0) found.push(['  field-label (own check)', ...unnamed].join('\n'));

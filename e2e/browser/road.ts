@@ -26,44 +26,66 @@ export const LONG_STREET = `1000 ${'Longwindingridgeviewboulevard'.repeat(5)}`.s
 export const LONG_EMAIL = `${'office.manager.of.the.tenant'.repeat(3)}@example.com`;
 export const LONG_STATUS = `Install${'booked'.repeat(30)} for Tuesday 9am`;
 
+export interface CatalogueStreet {
+  /** the city the street is in twice, at two ZIP codes served by the first carrier */
+  city: string;
+  /** the city the street is in once, served by the second carrier only */
+  otherCity: string;
+  /** the carriers' names, in lower case as their pictures are named */
+  carriers: [string, string];
+}
+
 /**
- * A street of the catalogue at two ZIP codes of one city, each served by one
- * fibre carrier with a 50 MB plan, and its suggestion.
+ * A street of the catalogue, with its suggestion, at three addresses: two ZIP
+ * codes of one city, served by a fibre carrier with a 50 MB plan, and one of
+ * another city, served by a cable carrier with a 25 MB plan.
  */
-async function addStreet(server: RunningServer, street: string): Promise<void> {
+export async function addStreet(server: RunningServer, street: string): Promise<CatalogueStreet> {
   const key = randomUUID().slice(0, 8);
-  const sql = [
-    [`INSERT INTO cities VALUES ($1, $2)`, [`city-${key}`, `lakemoor ${key}`]],
-    [`INSERT INTO states VALUES ($1, $2)`, [`state-${key}`, `W${key}`]],
-    [
-      `INSERT INTO zips VALUES ($1, $2), ($3, $4)`,
-      [`zip1-${key}`, `1${key}`, `zip2-${key}`, `2${key}`],
-    ],
-    [`INSERT INTO carriers VALUES ($1, $2)`, [`carrier-${key}`, `Longreach ${key}`]],
-    [`INSERT INTO connection_types VALUES ($1, $2)`, [`type-${key}`, 'fiber']],
-    [
-      `INSERT INTO addresses (_id, address, city_id, state_id, zip_id, carrier_id)
-       VALUES ($1, $3, $4, $5, $6, $8), ($2, $3, $4, $5, $7, $8)`,
-      [
-        `a1-${key}`,
-        `a2-${key}`,
-        street,
-        `city-${key}`,
-        `state-${key}`,
-        `zip1-${key}`,
-        `zip2-${key}`,
-        `carrier-${key}`,
-      ],
-    ],
-    [
-      `INSERT INTO plans (_id, carrier_id, connection_type, speed, price, install_price,
-         install_days, average_install_days, customer_recommendation, total_customer, term)
-       VALUES ($1, $2, $3, '50 MB', '49', '99', '10', '12', '40', '50', '24')`,
-      [`plan-${key}`, `carrier-${key}`, `type-${key}`],
-    ],
-    [`INSERT INTO address_norms VALUES ($1, $2)`, [`norm-${key}`, street]],
-  ] as const;
-  for (const [text, params] of sql) await server.db.query(text, [...params]);
+  const id = (name: string) => `${name}-${key}`;
+  const names = { city: `lakemoor ${key}`, otherCity: `fenwick ${key}` };
+  const carriers: [string, string] = [`longreach ${key}`, `brookline ${key}`];
+  const insert = async (table: string, rows: string[][]) => {
+    for (const row of rows) {
+      const values = row.map((_, i) => `$${i + 1}`).join(', ');
+      await server.db.query(`INSERT INTO ${table} VALUES (${values})`, row);
+    }
+  };
+  await insert('cities', [
+    [id('city'), names.city],
+    [id('city2'), names.otherCity],
+  ]);
+  await insert('states', [[id('state'), `W${key}`]]);
+  await insert('zips', [
+    [id('zip1'), `1${key}`],
+    [id('zip2'), `2${key}`],
+    [id('zip3'), `3${key}`],
+  ]);
+  await insert('carriers', [
+    [id('carrier'), carriers[0]],
+    [id('carrier2'), carriers[1]],
+  ]);
+  // one "fiber" type serves every street a test adds
+  await server.db.query(
+    `INSERT INTO connection_types VALUES ($1, 'fiber') ON CONFLICT (connection_type) DO NOTHING`,
+    [id('fiber')],
+  );
+  const fiber = await server.db.query<{ _id: string }>(
+    `SELECT _id FROM connection_types WHERE connection_type = 'fiber'`,
+  );
+  await insert('connection_types', [[id('cable'), `cable ${key}`]]);
+  await insert('addresses', [
+    [id('a1'), street, id('city'), id('state'), id('zip1'), id('carrier')],
+    [id('a2'), street, id('city'), id('state'), id('zip2'), id('carrier')],
+    [id('a3'), street, id('city2'), id('state'), id('zip3'), id('carrier2')],
+  ]);
+  // speed, price, install price, install days, average install days, recommendations, customers, term
+  const terms = ['99', '10', '12', '40', '50', '24'];
+  await insert('plans', [
+    [id('plan'), id('carrier'), fiber.rows[0]?._id ?? '', '50 MB', '49', ...terms],
+    [id('plan2'), id('carrier2'), id('cable'), '25 MB', '29', ...terms],
+  ]);
+  await insert('address_norms', [[id('norm'), street]]);
   server.changes.notify([
     'city',
     'state',
@@ -74,6 +96,7 @@ async function addStreet(server: RunningServer, street: string): Promise<void> {
     'plan',
     'addressNorm',
   ]);
+  return { ...names, carriers };
 }
 
 export interface Road {
@@ -130,7 +153,7 @@ export async function walkScreens(
   await page.getByRole('button', { name: 'SUBMIT ADDRESS' }).tap();
 
   await expect(page).toHaveURL(/\/selectAddress$/);
-  await expect(page.locator('a.select-address')).toHaveCount(2);
+  await expect(page.locator('a.select-address')).toHaveCount(3);
   await atScreen('address choice');
   await page.locator('a.select-address').first().tap();
 
@@ -151,6 +174,10 @@ export async function walkScreens(
 
   await expect(page).toHaveURL(/\/orderForm\//);
   await expect(page.locator('#order-form')).toBeVisible();
+  // refused first: the validator's marks and messages are on the screen
+  await page.locator('#submit-order').tap();
+  await expect(page.locator('.bln-errors').first()).toBeVisible();
+  await atScreen('order form, refused');
   await page.locator('#order-primary-contact').fill(texts.name);
   await page.locator('#order-phone').fill('555 0100');
   await atScreen('order form');

@@ -23,6 +23,20 @@ async function tapWhereItStands(page: Page, target: Locator): Promise<void> {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+/**
+ * Taps `button` with `field` wrong, so that its message shows, then corrects
+ * the field and, while it still has focus, taps the button once: the blur
+ * drops the message list and would move the button up under the finger.
+ */
+async function correctThenTapOnce(page: Page, button: Locator, field: Locator, value: string) {
+  await tapWhereItStands(page, button);
+  await expect(field).toHaveAttribute('aria-invalid', 'true');
+  await expect(page.locator('.bln-errors')).toHaveCount(1);
+  await field.fill(value);
+  await expect(field).toBeFocused();
+  await tapWhereItStands(page, button);
+}
+
 test('one tap on REGISTER right after correcting the confirmation registers', async ({ page }) => {
   const seen = watchPage(page);
   await page.goto(`${server().url}/register`);
@@ -31,21 +45,39 @@ test('one tap on REGISTER right after correcting the confirmation registers', as
   await page.locator('#register-name').fill('Tia Moss');
   await page.locator('#register-password').fill('secret-1');
   await page.locator('#register-confirm-password').fill('secret-2');
-  const register = page.getByRole('button', { name: 'REGISTER' });
-  await tapWhereItStands(page, register);
-  const confirm = page.locator('#register-confirm-password');
-  await expect(confirm).toHaveAttribute('aria-invalid', 'true');
-  await expect(page.locator('.bln-errors')).toHaveCount(1);
-
-  // The finger comes down while the corrected field still has focus: its
-  // blur drops the message list and would move the button up under the tap.
-  await confirm.fill('secret-1');
-  await expect(confirm).toBeFocused();
-  await tapWhereItStands(page, register);
+  await correctThenTapOnce(
+    page,
+    page.getByRole('button', { name: 'REGISTER' }),
+    page.locator('#register-confirm-password'),
+    'secret-1',
+  );
 
   await expect(page).toHaveURL(/\/main$/);
   const { rows } = await server().db.query('SELECT 1 FROM users WHERE username = $1', [email]);
   expect(rows).toHaveLength(1);
+  expect(seen.errors).toEqual([]);
+});
+
+test('one tap on SAVE right after correcting the confirmation changes the password', async ({
+  page,
+}) => {
+  const seen = watchPage(page);
+  const account = await registerAccount(server());
+  await page.goto(`${server().url}/login`);
+  await logInOnScreen(page, account.email, account.password);
+  await expect(page).toHaveURL(/\/main$/);
+  await page.goto(`${server().url}/userProfile`);
+  await page.locator('#old-password').fill(account.password);
+  await page.locator('#new-password').fill('brand-new-1');
+  await page.locator('#confirm-password').fill('brand-new-2');
+  await correctThenTapOnce(
+    page,
+    page.getByRole('button', { name: 'SAVE' }),
+    page.locator('#confirm-password'),
+    'brand-new-1',
+  );
+
+  await expect(page.getByRole('alertdialog')).toContainText('Successful.');
   expect(seen.errors).toEqual([]);
 });
 

@@ -24,7 +24,8 @@
  * `done` is the call's own completion: call it once the last step that the
  * submit started has finished, success and error alike. Moving on to the next
  * screen is part of that step, so that the form cannot be sent again while
- * the route changes.
+ * the route changes. The mechanism sets `disabled` on the form's submit
+ * buttons itself: a template that binds `disabled` on them would undo it.
  */
 import { readonly, ref, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue';
 

@@ -2,6 +2,8 @@ import type { MethodArgs, MethodName } from '@brimlane/contract';
 import type { CallDef } from '../calls.js';
 import { catalogueMethods } from './catalogue.js';
 import { collectiveMethods } from './collectives.js';
+import { collectiveAdminMethods } from './collectiveAdmin.js';
+import { orderAdminMethods } from './orderAdmin.js';
 import { orderMethods } from './orders.js';
 import { passwordResetMethods } from './passwordReset.js';
 import { roleMethods } from './roles.js';
@@ -18,4 +20,6 @@ export const methods: MethodTable = {
   ...orderMethods,
   ...passwordResetMethods,
   ...collectiveMethods,
+  ...orderAdminMethods,
+  ...collectiveAdminMethods,
 };

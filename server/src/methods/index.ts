@@ -1,6 +1,8 @@
 import type { MethodArgs, MethodName } from '@brimlane/contract';
 import type { CallDef } from '../calls.js';
+import { administrationMethods } from './administration.js';
 import { catalogueMethods } from './catalogue.js';
+import { demoAccountMethods } from './demoAccounts.js';
 import { orderMethods } from './orders.js';
 import { passwordResetMethods } from './passwordReset.js';
 import { roleMethods } from './roles.js';
@@ -16,4 +18,6 @@ export const methods: MethodTable = {
   ...catalogueMethods,
   ...orderMethods,
   ...passwordResetMethods,
+  ...administrationMethods,
+  ...demoAccountMethods,
 };

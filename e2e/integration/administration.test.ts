@@ -9,6 +9,10 @@ import { ADMIN_ROLE, DEFAULT_ROLE, ERROR_CODES, type LoginResult } from '@brimla
 import { demoAccountRequests } from '../../client/src/screens/admin/seedStep.js';
 import { RESET_COLLECTIONS } from '../../server/src/methods/administration.js';
 import { makeAdmin, useServer, type AppClient, type RunningServer } from './harness.js';
+import {
+  DEMO_ACCOUNT_SETTINGS,
+  TEST_DEMO_ACCOUNTS as demo,
+} from '../../server/src/testing/demoAccounts.js';
 
 /** Every table a reset may touch or must keep, with a row count. */
 async function tableCounts(server: RunningServer): Promise<Record<string, number>> {
@@ -255,19 +259,7 @@ describe('the resets by an administrator', () => {
 });
 
 describe('demo accounts', () => {
-  const demo = {
-    admin: 'admin@demo.example',
-    staff: 'staff@demo.example',
-    user: 'user@demo.example',
-    password: 'demo-pass-1',
-  };
-  const use = useServer({
-    DEMO_ACCOUNTS: 'on',
-    DEMO_ADMIN_USERNAME: demo.admin,
-    DEMO_STAFF_USERNAME: demo.staff,
-    DEMO_USER_USERNAME: demo.user,
-    DEMO_PASSWORD: demo.password,
-  });
+  const use = useServer(DEMO_ACCOUNT_SETTINGS);
 
   async function rolesByName(): Promise<Record<string, unknown>> {
     const { rows } = await use

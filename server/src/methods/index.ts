@@ -2,7 +2,9 @@ import type { MethodArgs, MethodName } from '@brimlane/contract';
 import type { CallDef } from '../calls.js';
 import { administrationMethods } from './administration.js';
 import { catalogueMethods } from './catalogue.js';
+import { collectiveAdminMethods } from './collectiveAdmin.js';
 import { demoAccountMethods } from './demoAccounts.js';
+import { orderAdminMethods } from './orderAdmin.js';
 import { orderMethods } from './orders.js';
 import { passwordResetMethods } from './passwordReset.js';
 import { roleMethods } from './roles.js';
@@ -20,4 +22,6 @@ export const methods: MethodTable = {
   ...passwordResetMethods,
   ...administrationMethods,
   ...demoAccountMethods,
+  ...orderAdminMethods,
+  ...collectiveAdminMethods,
 };

@@ -8,6 +8,7 @@ import type {
   ZipDoc,
 } from '@brimlane/contract';
 import type { TableColumn, TableRow } from '../../ui/dataTable';
+import { capitals } from './recordCells';
 
 /** The catalogue names a row looks up by `_id`; nothing when the cache lacks the document. */
 export interface NameLookups {
@@ -44,18 +45,14 @@ function cell(value: unknown): string | undefined {
   return value === undefined || value === null ? undefined : String(value);
 }
 
-function capitals(value: unknown): string | undefined {
-  return cell(value)?.toUpperCase();
-}
-
 /** One row per address, every cell in capitals, the names resolved through the cache. */
 export function addressRows(addresses: readonly AddressDoc[], names: NameLookups): TableRow[] {
   return addresses.map((a) => [
-    capitals(a.address),
-    capitals(names.city(a.city_id)?.city),
-    capitals(names.state(a.state_id)?.state),
-    capitals(names.zip(a.zip_id)?.zip),
-    capitals(names.carrier(a.carrier_id)?.carrier),
+    capitals(cell(a.address)),
+    capitals(cell(names.city(a.city_id)?.city)),
+    capitals(cell(names.state(a.state_id)?.state)),
+    capitals(cell(names.zip(a.zip_id)?.zip)),
+    capitals(cell(names.carrier(a.carrier_id)?.carrier)),
   ]);
 }
 

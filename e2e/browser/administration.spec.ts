@@ -34,6 +34,14 @@ async function logInAsAdmin(page: Page, server: RunningServer): Promise<Account>
   return account;
 }
 
+/** From the home screen through the header's ADMIN item and the admin menu's entry. */
+async function openAdminEntry(page: Page, entry: string): Promise<void> {
+  await expect(page.locator('#order-status')).toBeVisible();
+  await openMenuItem(page, 'ADMIN');
+  await expect(page).toHaveURL(/\/adminMain$/);
+  await page.getByRole('link', { name: entry, exact: true }).tap();
+}
+
 /** The names of the calls the page sends over the data connection. */
 function watchCalls(page: Page): string[] {
   const calls: string[] = [];
@@ -81,7 +89,8 @@ test.describe('with demo accounts off (the default)', () => {
   }) => {
     const seen = watchPage(page);
     await logInAsAdmin(page, server());
-    await page.goto(`${server().url}/emailMessage`);
+    await openAdminEntry(page, 'Email Message');
+    await expect(page).toHaveURL(/\/emailMessage$/);
 
     const picker = page.locator('#email-type');
     await expect(picker.locator('option')).toHaveText(['Select...', 'RESETPASSWORD']);
@@ -124,7 +133,8 @@ test.describe('with demo accounts off (the default)', () => {
   }) => {
     const seen = watchPage(page);
     await logInAsAdmin(page, server());
-    await page.goto(`${server().url}/checkCollection`);
+    await openAdminEntry(page, 'Check Collection');
+    await expect(page).toHaveURL(/\/checkCollection$/);
     const addressRows = page.locator('#table-address tbody tr:not(.bln-table-empty)');
     const planRows = page.locator('#table-plan tbody tr:not(.bln-table-empty)');
     await expect(addressRows).toHaveCount(10);
@@ -183,6 +193,7 @@ test.describe('with demo accounts on', () => {
     await expect(page.locator('#order-status')).toBeVisible();
     await openMenuItem(page, 'ADMIN');
     await expect(page).toHaveURL(/\/adminMain$/);
+    await expect(page.getByRole('link', { name: 'Check Collection' })).toBeVisible();
     expect(seen.errors).toEqual([]);
 
     // another visitor's start asks again: nothing is created and nobody is logged in

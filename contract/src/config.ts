@@ -9,6 +9,19 @@ export interface RuntimeConfig {
   clientVersion: string;
   appId: string;
   public: PublicSettings;
+  /** only from a server that enables demo accounts, never in production */
+  demoAccounts?: DemoAccounts;
+}
+
+/**
+ * The seed step's three demo accounts: each user name is also the account's
+ * e-mail address, and all three share the password.
+ */
+export interface DemoAccounts {
+  admin: string;
+  staff: string;
+  user: string;
+  password: string;
 }
 
 /** Settings that are safe to show to every visitor. */

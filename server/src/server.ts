@@ -46,6 +46,9 @@ export async function startServer(overrides: SettingsInput = {}): Promise<Runnin
   let socket: { close(): Promise<void> } | undefined;
   let roleListener: RoleListener | undefined;
   try {
+    if (settings.demoAccountsRefused) {
+      app.log.warn('DEMO_ACCOUNTS is on, but never under NODE_ENV=production: no demo accounts');
+    }
     // Before listening, so that the first visitor of a fresh database already finds providers.
     await loadSampleCatalogue(db, settings, app.log);
     await app.listen({ host: settings.host, port: settings.port });
@@ -61,6 +64,7 @@ export async function startServer(overrides: SettingsInput = {}): Promise<Runnin
       clientVersion: settings.clientVersion,
       appId: settings.appId,
       public: settings.public,
+      ...(settings.demoAccounts ? { demoAccounts: settings.demoAccounts } : {}),
     };
     // Calls build links to this server (the reset e-mail): they need the address it really has.
     const live: Settings = { ...settings, rootUrl, socketUrl };

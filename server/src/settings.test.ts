@@ -89,3 +89,48 @@ describe('loadSettings', () => {
     );
   });
 });
+
+describe('demo accounts', () => {
+  const demo = {
+    DEMO_ACCOUNTS: 'on',
+    DEMO_ADMIN_USERNAME: ' Admin@Demo.example ',
+    DEMO_STAFF_USERNAME: 'staff@demo.example',
+    DEMO_USER_USERNAME: 'user@demo.example',
+    DEMO_PASSWORD: 'demo-pass-1',
+  };
+
+  it('are off unless asked for, whatever names and password are set', () => {
+    const { DEMO_ACCOUNTS: _on, ...names } = demo;
+    expect(loadSettings(names, {}, cwd).demoAccounts).toBeNull();
+    expect(loadSettings({ ...demo, DEMO_ACCOUNTS: 'off' }, {}, cwd).demoAccounts).toBeNull();
+  });
+
+  it('give the names lower-cased, as the accounts store them, and the password', () => {
+    expect(loadSettings(demo, {}, cwd).demoAccounts).toEqual({
+      admin: 'admin@demo.example',
+      staff: 'staff@demo.example',
+      user: 'user@demo.example',
+      password: 'demo-pass-1',
+    });
+  });
+
+  it('stay off under NODE_ENV=production, and say they were refused', () => {
+    const s = loadSettings({ ...demo, NODE_ENV: 'production' }, {}, cwd);
+    expect(s.demoAccounts).toBeNull();
+    expect(s.demoAccountsRefused).toBe(true);
+    expect(loadSettings(demo, {}, cwd).demoAccountsRefused).toBe(false);
+  });
+
+  it.each([
+    [{ DEMO_ACCOUNTS: 'yes' }, /DEMO_ACCOUNTS must be on or off/],
+    [{ DEMO_STAFF_USERNAME: '' }, /DEMO_STAFF_USERNAME must be set/],
+    [{ DEMO_USER_USERNAME: 'user' }, /DEMO_USER_USERNAME must be an e-mail address/],
+    [{ DEMO_USER_USERNAME: 'STAFF@demo.example' }, /must differ/],
+    [{ DEMO_PASSWORD: '   ' }, /DEMO_PASSWORD must be set/],
+    [{ DEMO_PASSWORD: 'p'.repeat(257) }, /DEMO_PASSWORD may have at most 256/],
+  ])('refuse %o, never repeating the password', (change, message) => {
+    const attempt = () => loadSettings({ ...demo, ...change }, {}, cwd);
+    expect(attempt).toThrow(message);
+    expect(attempt).not.toThrow(/demo-pass-1|ppp/);
+  });
+});

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { PublicSettings } from '@brimlane/contract';
+import { LIMITS, type DemoAccounts, type PublicSettings } from '@brimlane/contract';
+import { isEmailAddress } from './accounts/users.js';
 
 /**
  * Every setting the server reads, by the name used in the environment, in
@@ -39,6 +40,11 @@ export const SETTING_NAMES = [
   'ANALYTICS_ID',
   'ANALYTICS_SCRIPT_URL',
   'SAMPLE_CATALOGUE',
+  'DEMO_ACCOUNTS',
+  'DEMO_ADMIN_USERNAME',
+  'DEMO_STAFF_USERNAME',
+  'DEMO_USER_USERNAME',
+  'DEMO_PASSWORD',
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
@@ -71,6 +77,13 @@ export interface Settings {
   mailFrom: string;
   /** whether a fresh embedded database gets the sample catalogue; '' leaves it to the default */
   sampleCatalogue: '' | 'on' | 'off';
+  /**
+   * The seed step's demo accounts, handed to every visitor's app; null unless
+   * DEMO_ACCOUNTS is on, and always null under NODE_ENV=production.
+   */
+  demoAccounts: DemoAccounts | null;
+  /** DEMO_ACCOUNTS was on, but NODE_ENV=production kept the demo accounts off */
+  demoAccountsRefused: boolean;
   public: PublicSettings;
 }
 
@@ -113,6 +126,8 @@ export function loadSettings(
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   }
   const dataDir = text('DATA_DIR', '.data/pglite');
+  const demoAsked = oneOf('DEMO_ACCOUNTS', text('DEMO_ACCOUNTS', 'off'), ['on', 'off']) === 'on';
+  const demoRefused = demoAsked && env.NODE_ENV === 'production';
 
   return {
     host: text('HOST', '127.0.0.1'),
@@ -136,6 +151,8 @@ export function loadSettings(
     smtpUrl: text('SMTP_URL'),
     mailFrom: text('MAIL_FROM', 'Brimlane <no-reply@localhost>'),
     sampleCatalogue: oneOf('SAMPLE_CATALOGUE', text('SAMPLE_CATALOGUE'), ['', 'on', 'off']),
+    demoAccounts: demoAsked && !demoRefused ? demoAccounts(text) : null,
+    demoAccountsRefused: demoRefused,
     public: {
       contact: {
         street: text('CONTACT_STREET'),
@@ -157,6 +174,38 @@ export function loadSettings(
       analyticsScriptUrl,
     },
   };
+}
+
+/**
+ * The demo accounts DEMO_ACCOUNTS=on asks for: three distinct user names that
+ * are e-mail addresses (stored lower-case, as the accounts store them) and a
+ * password. None has a built-in value; the password is never echoed.
+ */
+function demoAccounts(text: (name: SettingName) => string): DemoAccounts {
+  const name = (setting: SettingName): string => {
+    const value = text(setting).toLowerCase();
+    if (!value) throw new SettingsError(`DEMO_ACCOUNTS is on: ${setting} must be set`);
+    if (!isEmailAddress(value) || value.length > LIMITS.email) {
+      throw new SettingsError(`${setting} must be an e-mail address`);
+    }
+    return value;
+  };
+  const accounts = {
+    admin: name('DEMO_ADMIN_USERNAME'),
+    staff: name('DEMO_STAFF_USERNAME'),
+    user: name('DEMO_USER_USERNAME'),
+  };
+  if (new Set(Object.values(accounts)).size < 3) {
+    throw new SettingsError(
+      'DEMO_ADMIN_USERNAME, DEMO_STAFF_USERNAME and DEMO_USER_USERNAME must differ',
+    );
+  }
+  const password = text('DEMO_PASSWORD');
+  if (!password) throw new SettingsError('DEMO_ACCOUNTS is on: DEMO_PASSWORD must be set');
+  if (password.length > LIMITS.password) {
+    throw new SettingsError(`DEMO_PASSWORD may have at most ${LIMITS.password} characters`);
+  }
+  return { ...accounts, password };
 }
 
 /** The data connection's address for a public root address: same host, path /websocket. */

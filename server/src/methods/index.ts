@@ -1,8 +1,10 @@
 import type { MethodArgs, MethodName } from '@brimlane/contract';
 import type { CallDef } from '../calls.js';
+import { administrationMethods } from './administration.js';
 import { catalogueMethods } from './catalogue.js';
 import { collectiveMethods } from './collectives.js';
 import { collectiveAdminMethods } from './collectiveAdmin.js';
+import { demoAccountMethods } from './demoAccounts.js';
 import { orderAdminMethods } from './orderAdmin.js';
 import { orderMethods } from './orders.js';
 import { passwordResetMethods } from './passwordReset.js';
@@ -20,6 +22,8 @@ export const methods: MethodTable = {
   ...orderMethods,
   ...passwordResetMethods,
   ...collectiveMethods,
+  ...administrationMethods,
+  ...demoAccountMethods,
   ...orderAdminMethods,
   ...collectiveAdminMethods,
 };

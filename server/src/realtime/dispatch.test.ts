@@ -80,6 +80,7 @@ describe('resolveCall', () => {
   it.each([
     ['addUserToRole', { admin: false, built: true }],
     ['deleteOrder', { admin: true, built: true }],
+    ['seedUserRole', { admin: false, built: true }],
     ['login', { admin: false, built: true }],
     ['resetPassword', { admin: false, built: true }],
   ])('knows %s', (name, expected) => {

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { PROTOCOL_VERSION, type LoginResult } from '@brimlane/contract';
+import { METHODS, PROTOCOL_VERSION, type LoginResult, type MethodName } from '@brimlane/contract';
+import { methods } from '../methods/index.js';
 import { uniqueEmail, useTestServer } from '../testing/fixtures.js';
 
 const env = useTestServer({ MAX_FRAME_BYTES: 64 * 1024, HEARTBEAT_MS: 250 });
@@ -92,19 +93,27 @@ describe('method dispatch', () => {
       'bad-request',
       /Bad argument 1 \(profile\.name\)/,
     ],
-    [
-      'a method not built yet',
-      'seedUserRole',
-      [],
-      'not-implemented',
-      /^seedUserRole is not implemented yet$/,
-    ],
     ['an admin method, for a visitor', 'deleteOrder', ['o1'], 'forbidden', /administrator/],
   ])('refuses %s', async (_, method, params, code, reason) => {
     const c = await open();
     const { error } = await c.call(method, ...params);
     expect(error).toMatchObject({ error: code, reason: expect.stringMatching(reason) });
     expect(error?.message).toBe(`${error?.reason} [${code}]`);
+  });
+
+  // A method of the contract that no module builds yet, with arguments it accepts; once
+  // every method is built there is nothing left to refuse this way.
+  const unbuilt = (Object.keys(METHODS) as MethodName[])
+    .filter((name) => !METHODS[name].admin && !methods[name])
+    .flatMap((name) => [[], ['x']].map((params) => ({ name, params })))
+    .find(({ name, params }) => METHODS[name].args.safeParse(params).success);
+  it.runIf(unbuilt)('refuses a method not built yet', async () => {
+    const { name, params } = unbuilt!;
+    const { error } = await (await open()).call(name, ...params);
+    expect(error).toMatchObject({
+      error: 'not-implemented',
+      reason: `${name} is not implemented yet`,
+    });
   });
 
   it('writes nothing for a call with a bad argument', async () => {

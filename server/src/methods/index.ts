@@ -1,6 +1,7 @@
 import type { MethodArgs, MethodName } from '@brimlane/contract';
 import type { CallDef } from '../calls.js';
 import { catalogueMethods } from './catalogue.js';
+import { maintenanceMethods } from './maintenance.js';
 import { orderMethods } from './orders.js';
 import { passwordResetMethods } from './passwordReset.js';
 import { roleMethods } from './roles.js';
@@ -16,4 +17,5 @@ export const methods: MethodTable = {
   ...catalogueMethods,
   ...orderMethods,
   ...passwordResetMethods,
+  ...maintenanceMethods,
 };

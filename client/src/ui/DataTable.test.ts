@@ -1,0 +1,145 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import DataTable from './DataTable.vue';
+import type { TableColumn, TableRow } from './dataTable';
+
+const COLUMNS: TableColumn[] = [
+  { title: '', button: 'Remove' },
+  { title: 'key', visible: false },
+  { title: 'Name' },
+  { title: 'Code', right: true, searchable: false },
+  { title: 'Note', defaultContent: '-' },
+];
+
+/** 25 rows: name "n01".."n25", code counting down, no note on odd rows. */
+function sampleRows(count = 25): TableRow[] {
+  return Array.from({ length: count }, (_, i) => {
+    const n = String(i + 1).padStart(2, '0');
+    return ['', `k${n}`, `n${n}`, `c${count - i}`, i % 2 === 0 ? undefined : `note ${n}`];
+  });
+}
+
+let view: VueWrapper | undefined;
+
+function draw(rows: readonly TableRow[], props: Record<string, unknown> = {}) {
+  view = mount(DataTable, {
+    props: { id: 'table-x', columns: COLUMNS, rows, selectable: true, ...props },
+    attachTo: document.body,
+  });
+  return view;
+}
+
+const bodyRows = (v: VueWrapper) => v.findAll('tbody tr');
+const shownNames = (v: VueWrapper) => bodyRows(v).map((tr) => tr.findAll('td')[1]?.text());
+const button = (v: VueWrapper, text: string) => {
+  const found = v.findAll('button').find((b) => b.text() === text);
+  if (!found) throw new Error(`no button ${text}`);
+  return found;
+};
+const nextTurn = () => new Promise((resolve) => setTimeout(resolve));
+
+afterEach(() => {
+  view?.unmount();
+  view = undefined;
+});
+
+describe('the data table', () => {
+  it('shows 10 rows a page, hidden columns left out, absent cells as the default', async () => {
+    const v = draw(sampleRows());
+    expect(v.find('table').attributes('id')).toBe('table-x');
+    expect(v.find('table').classes()).toContain('display');
+    expect(v.findAll('th').map((th) => th.text())).toEqual(['', 'Name', 'Code', 'Note']);
+    expect(bodyRows(v)).toHaveLength(10);
+    expect(
+      bodyRows(v)[0]!
+        .findAll('td')
+        .map((td) => td.text()),
+    ).toEqual(['Remove', 'n01', 'c25', '-']);
+    expect(v.findAll('td.right')).toHaveLength(10);
+    expect(v.findAll('th.right')).toHaveLength(1);
+    expect(v.text()).toContain('Rows 1–10 of 25');
+
+    await button(v, 'Next').trigger('click');
+    await button(v, 'Next').trigger('click');
+    expect(shownNames(v)).toEqual(['n21', 'n22', 'n23', 'n24', 'n25']);
+    expect(button(v, 'Next').attributes('disabled')).toBeDefined();
+  });
+
+  it('hands over the tapped row on any page, and nothing for the header, the empty line or a button', async () => {
+    const v = draw(sampleRows());
+    await button(v, 'Next').trigger('click');
+    await bodyRows(v)[2]!.trigger('click');
+    expect(v.emitted('row')).toEqual([[['', 'k13', 'n13', 'c13', undefined]]]);
+
+    await v.find('thead tr').trigger('click');
+    await v.find('th').trigger('click');
+    await bodyRows(v)[3]!.find('button').trigger('click');
+    expect(v.emitted('row')).toHaveLength(1);
+    expect(v.emitted('button')).toEqual([[['', 'k14', 'n14', 'c12', 'note 14'], 0]]);
+
+    const empty = draw([]);
+    expect(empty.text()).toContain('Nothing to show yet.');
+    await bodyRows(empty)[0]!.trigger('click');
+    expect(empty.emitted('row')).toBeUndefined();
+  });
+
+  it('searches only the searchable shown columns, ignoring letter case', async () => {
+    const v = draw(sampleRows());
+    const search = v.find('input[type="search"]');
+    await search.setValue('N2');
+    expect(shownNames(v)).toEqual(['n20', 'n21', 'n22', 'n23', 'n24', 'n25']);
+    expect(v.text()).toContain('Rows 1–6 of 6 (25 in all)');
+    await search.setValue('k01'); // the hidden column
+    expect(v.text()).toContain('Nothing matches the search.');
+    await search.setValue('c25'); // a column left out of the search
+    expect(bodyRows(v).map((tr) => tr.text())).toEqual(['Nothing matches the search.']);
+    await search.setValue('note 0');
+    expect(shownNames(v)).toEqual(['n02', 'n04', 'n06', 'n08']);
+  });
+
+  it('sorts by a tapped title, and gives every row in that order whatever the search holds', async () => {
+    const v = draw(sampleRows(12));
+    const code = () => v.findAll('th button').find((b) => b.text().startsWith('Code'))!;
+    await code().trigger('click');
+    // alphanumeric: c2 before c10
+    expect(shownNames(v).slice(0, 3)).toEqual(['n12', 'n11', 'n10']);
+    expect(v.findAll('th')[2]!.attributes('aria-sort')).toBe('ascending');
+    await code().trigger('click');
+    expect(shownNames(v).slice(0, 3)).toEqual(['n01', 'n02', 'n03']);
+
+    await v.find('input[type="search"]').setValue('n05');
+    expect(shownNames(v)).toEqual(['n05']);
+    const all = (v.vm as unknown as { allRows(): TableRow[] }).allRows();
+    expect(all.map((row) => row[2])).toEqual(sampleRows(12).map((row) => row[2]));
+    await code().trigger('click'); // third tap: back to the given order
+    await v.find('input[type="search"]').setValue('');
+    await code().trigger('click');
+    const ascending = (v.vm as unknown as { allRows(): TableRow[] }).allRows();
+    expect(ascending.map((row) => row[3])).toEqual([
+      'c1',
+      'c2',
+      'c3',
+      'c4',
+      'c5',
+      'c6',
+      'c7',
+      'c8',
+      'c9',
+      'c10',
+      'c11',
+      'c12',
+    ]);
+  });
+
+  it('rebuilds from new rows on the next turn: processing meanwhile, then the first page', async () => {
+    const v = draw(sampleRows());
+    await button(v, 'Next').trigger('click');
+    await v.setProps({ rows: sampleRows(30) });
+    expect(v.find('[role="status"]').text()).toBe('Updating…');
+    await nextTurn();
+    await flushPromises();
+    expect(v.find('[role="status"]').exists()).toBe(false);
+    expect(shownNames(v)[0]).toBe('n01');
+    expect(v.text()).toContain('Rows 1–10 of 30');
+  });
+});

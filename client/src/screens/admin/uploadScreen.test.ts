@@ -80,11 +80,15 @@ async function choose(file: File | null): Promise<void> {
   input.dispatchEvent(new Event('change'));
   await nextTick();
   await vi.waitFor(() => expect(input.disabled).toBe(false));
+  // the tables draw new rows on the next turn
+  await new Promise((resolve) => setTimeout(resolve, 0));
   await flushPromises();
 }
 
 const bodyRows = (id: string) =>
-  screen!.findAll(`#${id} tbody tr`).map((tr) => tr.findAll('td').map((td) => td.text()));
+  screen!
+    .findAll(`#${id} tbody tr:not(.bln-table-empty)`)
+    .map((tr) => tr.findAll('td').map((td) => td.text()));
 const importButton = () => screen!.get<HTMLButtonElement>('#import');
 const shown = (selector: string) =>
   (screen!.get(selector).element as HTMLElement).style.display !== 'none';

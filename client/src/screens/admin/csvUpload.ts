@@ -12,7 +12,7 @@ import {
   type MethodName,
   PLAN_COLUMNS,
 } from '@brimlane/contract';
-import type { CallCallback } from '../../backend/index.js';
+import type { CallCallback } from '../../backend/connection.js';
 import { Session, type SheetRow } from '../../state/session.js';
 import { getUnique } from '../search/distinct.js';
 

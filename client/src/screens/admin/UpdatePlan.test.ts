@@ -1,11 +1,9 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { MethodError } from '@brimlane/contract';
-import type { CallCallback } from '../../backend/index';
-import { connection } from '../../backend/singletons';
 import { Carrier, ConnectionType, Plan } from '../../lib/collections';
 import { accountsControl } from '../../shared/fakeAccounts';
 import { resetVisit } from '../search/screenTesting';
+import { REFUSED, catchCalls, settle, type SentCall } from './testing';
 import UpdatePlan from './UpdatePlan.vue';
 
 vi.mock(
@@ -13,11 +11,6 @@ vi.mock(
   async () => (await import('../../shared/fakeAccounts')).fakeAccounts,
 );
 
-interface SentCall {
-  name: string;
-  args: readonly unknown[];
-  answer?: (error?: MethodError) => void;
-}
 let sent: SentCall[] = [];
 let screen: VueWrapper | undefined;
 
@@ -42,11 +35,7 @@ beforeEach(() => {
   ConnectionType._added('t1', { connectionType: 'DSL' });
   Plan._added('p1', { ...PLAN });
   Plan._added('p2', { ...PLAN, carrier_id: 'gone', connectionType: 'gone', speed: '50MB' });
-  sent = [];
-  vi.spyOn(connection, 'call').mockImplementation((name, args, cb?: CallCallback) => {
-    sent.push({ name, args, ...(cb ? { answer: (error) => cb(error, undefined) } : {}) });
-    return `call-${sent.length}`;
-  });
+  sent = catchCalls();
 });
 
 afterEach(() => {
@@ -60,12 +49,6 @@ async function draw(): Promise<VueWrapper> {
   screen = mount(UpdatePlan, { attachTo: document.body });
   await settle();
   return screen;
-}
-
-async function settle(): Promise<void> {
-  await flushPromises();
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  await flushPromises();
 }
 
 const bodyRows = () => screen!.findAll('#table-plan tbody tr:not(.bln-table-empty)');
@@ -177,7 +160,7 @@ describe('Delete', () => {
     expect(sent.map(({ name, args }) => [name, args])).toEqual([['deletePlan', ['p2']]]);
     expect(Object.values(formValues()).every((v) => v === '')).toBe(true);
     expect(cells()).toHaveLength(2);
-    sent[0]?.answer?.({ error: 'forbidden', reason: 'No', message: 'No [forbidden]' });
+    sent[0]?.answer?.(REFUSED);
     expect(log).toHaveBeenCalledWith('Something went wrong. Error: No [forbidden]');
   });
 

@@ -2,13 +2,13 @@ import * as XLSX from '@e965/xlsx';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import type { CellValue, MethodError } from '@brimlane/contract';
-import type { CallCallback } from '../../backend/index';
+import type { CellValue } from '@brimlane/contract';
 import { connection } from '../../backend/singletons';
 import { AddressNorm, City } from '../../lib/collections';
 import { accountsControl } from '../../shared/fakeAccounts';
 import { resetVisit } from '../search/screenTesting';
 import CsvUpload from './CsvUpload.vue';
+import { catchCalls, settle, type SentCall } from './testing';
 
 vi.mock(
   '../../backend/accounts',
@@ -35,11 +35,6 @@ const PLANS: Cells = [
   ['Quillnet', 30, '20MB', 'DSL'],
 ];
 
-interface SentCall {
-  name: string;
-  args: readonly unknown[];
-  answer(error?: MethodError): void;
-}
 let sent: SentCall[] = [];
 let subscribed: string[] = [];
 let screen: VueWrapper | undefined;
@@ -49,12 +44,8 @@ beforeEach(() => {
   resetVisit();
   accountsControl.reset();
   accountsControl.logIn(['admin']);
-  sent = [];
+  sent = catchCalls();
   subscribed = [];
-  vi.spyOn(connection, 'call').mockImplementation((name, args, cb?: CallCallback) => {
-    sent.push({ name, args, answer: (error) => cb?.(error, undefined) });
-    return `call-${sent.length}`;
-  });
   vi.spyOn(connection, 'subscribe').mockImplementation((name) => {
     subscribed.push(name);
     return { id: name, ready: () => true, stop: () => {} };
@@ -80,9 +71,7 @@ async function choose(file: File | null): Promise<void> {
   input.dispatchEvent(new Event('change'));
   await nextTick();
   await vi.waitFor(() => expect(input.disabled).toBe(false));
-  // the tables draw new rows on the next turn
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  await flushPromises();
+  await settle();
 }
 
 const bodyRows = (id: string) =>
@@ -156,7 +145,7 @@ describe('the upload screen', () => {
     await importButton().trigger('click');
     expect(sent).toHaveLength(8);
     expect(importButton().element.disabled).toBe(true);
-    sent.forEach((c) => c.answer());
+    sent.forEach((c) => c.answer?.());
     await flushPromises();
     expect(importButton().element.disabled).toBe(false);
     await importButton().trigger('click');

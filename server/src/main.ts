@@ -1,4 +1,5 @@
 import { startServer } from './server.js';
+import { FolderInUseError } from './db/folderLock.js';
 import { SettingsError } from './settings.js';
 
 try {
@@ -13,7 +14,8 @@ try {
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
 } catch (err) {
-  // A settings mistake is the operator's to fix: say which, without a stack.
-  console.error(err instanceof SettingsError ? err.message : err);
+  // A settings mistake or a busy data folder is the operator's to fix: say which, without a stack.
+  const plain = err instanceof SettingsError || err instanceof FolderInUseError;
+  console.error(plain ? err.message : err);
   process.exit(1);
 }

@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import type { RuntimeConfig } from '@brimlane/contract';
+import { listenForRoleChanges, type RoleListener } from './admin/roleListener.js';
 import type { Db } from './db/db.js';
 import { openDatabase } from './db/open.js';
 import { buildHttp } from './http/app.js';
@@ -43,6 +44,7 @@ export async function startServer(overrides: SettingsInput = {}): Promise<Runnin
 
   const app = await buildHttp(settings, db, runtimeConfig);
   let socket: { close(): Promise<void> } | undefined;
+  let roleListener: RoleListener | undefined;
   try {
     // Before listening, so that the first visitor of a fresh database already finds providers.
     await loadSampleCatalogue(db, settings, app.log);
@@ -63,6 +65,10 @@ export async function startServer(overrides: SettingsInput = {}): Promise<Runnin
     // Calls build links to this server (the reset e-mail): they need the address it really has.
     const live: Settings = { ...settings, rootUrl, socketUrl };
     socket = attachSocket(app.server, { db, settings: live, hub, log: app.log });
+    // The operator's command changes roles on a shared PostgreSQL server while we run.
+    if (settings.databaseUrl) {
+      roleListener = await listenForRoleChanges(settings.databaseUrl, changes, app.log);
+    }
 
     let closing: Promise<void> | undefined;
     return {
@@ -74,6 +80,7 @@ export async function startServer(overrides: SettingsInput = {}): Promise<Runnin
       outbox: mail.outbox,
       close: () =>
         (closing ??= (async () => {
+          await roleListener?.close();
           await socket?.close();
           hub.close();
           mail.close();
@@ -82,6 +89,7 @@ export async function startServer(overrides: SettingsInput = {}): Promise<Runnin
         })()),
     };
   } catch (err) {
+    await roleListener?.close();
     await socket?.close();
     await app.close();
     await db.close();

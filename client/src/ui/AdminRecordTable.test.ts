@@ -25,6 +25,7 @@ function draw() {
       form = useRecordForm(FIELDS);
       return () =>
         h(AdminRecordTable<Field>, {
+          label: 'Things:',
           id: 'table-thing',
           columns: [{ title: 'Name' }, { title: 'Note', visible: false }],
           rows,

@@ -28,6 +28,11 @@ export interface TableColumn {
 
 export const DEFAULT_PAGE_LENGTH = 10;
 
+/** A column that is neither shown nor searched. */
+export function hiddenColumn(title: string, right = false): TableColumn {
+  return { title, visible: false, searchable: false, right };
+}
+
 /** The style classes of a column's cells. */
 export function columnClasses(column: TableColumn): string[] {
   const classes = column.className ? column.className.split(/\s+/).filter(Boolean) : [];

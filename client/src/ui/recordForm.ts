@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { TableRow } from './dataTable';
+import type { TableColumn, TableRow } from './dataTable';
 
 /**
  * The record form under an admin record table. Its field values are the
@@ -46,4 +46,16 @@ export function loadRow<F extends string>(
   cellFields.forEach((field, index) => {
     if (field !== null) form.setElementValue(field, cells[index]);
   });
+}
+
+/**
+ * Form fields with their placeholders: each field is labelled with the title
+ * of the column whose cell fills it (`columns` from cell 2 on).
+ */
+export function labelledFields<F extends string>(
+  ids: readonly F[],
+  cellFields: readonly (F | null)[],
+  columns: readonly TableColumn[],
+): { id: F; label: string }[] {
+  return ids.map((id) => ({ id, label: columns[cellFields.indexOf(id) - 2]?.title ?? '' }));
 }

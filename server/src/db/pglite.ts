@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { PGlite } from '@electric-sql/pglite';
 import type { Db, QueryResult, Transaction } from './db.js';
+import { lockFolder, type FolderLock } from './folderLock.js';
 
 interface PgliteLike {
   query<T>(sql: string, params?: unknown[]): Promise<{ rows: T[]; affectedRows?: number }>;
@@ -25,18 +26,31 @@ function adapt(target: PgliteLike): Transaction {
 /** The embedded database: PostgreSQL in-process, in a data folder or in memory. */
 export async function openPglite(dataDir: string): Promise<Db> {
   let pg: PGlite;
+  let lock: FolderLock | undefined;
   if (dataDir === 'memory') {
     pg = new PGlite();
   } else {
     mkdirSync(dataDir, { recursive: true });
+    lock = lockFolder(dataDir);
     pg = new PGlite(dataDir);
   }
-  await pg.waitReady;
+  try {
+    await pg.waitReady;
+  } catch (err) {
+    lock?.release();
+    throw err;
+  }
   const self = adapt(pg);
   return {
     kind: 'pglite',
     query: self.query,
     transaction: (fn) => pg.transaction((tx) => fn(adapt(tx))),
-    close: () => pg.close(),
+    close: async () => {
+      try {
+        await pg.close();
+      } finally {
+        lock?.release();
+      }
+    },
   };
 }

@@ -1,7 +1,9 @@
 import type { MethodArgs, MethodName } from '@brimlane/contract';
 import type { CallDef } from '../calls.js';
 import { catalogueMethods } from './catalogue.js';
+import { collectiveAdminMethods } from './collectiveAdmin.js';
 import { maintenanceMethods } from './maintenance.js';
+import { orderAdminMethods } from './orderAdmin.js';
 import { orderMethods } from './orders.js';
 import { passwordResetMethods } from './passwordReset.js';
 import { roleMethods } from './roles.js';
@@ -17,5 +19,7 @@ export const methods: MethodTable = {
   ...catalogueMethods,
   ...orderMethods,
   ...passwordResetMethods,
+  ...orderAdminMethods,
+  ...collectiveAdminMethods,
   ...maintenanceMethods,
 };

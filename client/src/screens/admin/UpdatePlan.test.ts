@@ -1,9 +1,10 @@
 import { mount, type VueWrapper } from '@vue/test-utils';
+import { ERROR_CODES, methodError } from '@brimlane/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Carrier, ConnectionType, Plan } from '../../lib/collections';
 import { accountsControl } from '../../shared/fakeAccounts';
 import { resetVisit } from '../search/screenTesting';
-import { REFUSED, catchCalls, settle, type SentCall } from './testing';
+import { rebuilt, sent } from './screenTesting';
 import UpdatePlan from './UpdatePlan.vue';
 
 vi.mock(
@@ -11,7 +12,8 @@ vi.mock(
   async () => (await import('../../shared/fakeAccounts')).fakeAccounts,
 );
 
-let sent: SentCall[] = [];
+const REFUSED = methodError(ERROR_CODES.forbidden, 'No');
+
 let screen: VueWrapper | undefined;
 
 const PLAN = {
@@ -35,7 +37,6 @@ beforeEach(() => {
   ConnectionType._added('t1', { connectionType: 'DSL' });
   Plan._added('p1', { ...PLAN });
   Plan._added('p2', { ...PLAN, carrier_id: 'gone', connectionType: 'gone', speed: '50MB' });
-  sent = catchCalls();
 });
 
 afterEach(() => {
@@ -47,7 +48,7 @@ afterEach(() => {
 /** Draws the screen and waits for the table's first rows. */
 async function draw(): Promise<VueWrapper> {
   screen = mount(UpdatePlan, { attachTo: document.body });
-  await settle();
+  await rebuilt();
   return screen;
 }
 
@@ -114,8 +115,9 @@ describe('Save', () => {
     await screen!.get('#save').trigger('click');
     expect(sent).toEqual([
       {
-        name: 'updatePlan',
-        args: [
+        method: 'updatePlan',
+        callback: undefined,
+        params: [
           {
             _id: 'p1',
             price: ' 31.50 ',
@@ -136,7 +138,7 @@ describe('Save', () => {
   it('with nothing loaded sends an empty id and empty texts', async () => {
     await draw();
     await screen!.get('#save').trigger('click');
-    expect(sent[0]?.args).toEqual([
+    expect(sent[0]?.params).toEqual([
       {
         _id: '',
         price: '',
@@ -157,10 +159,10 @@ describe('Delete', () => {
     await draw();
     await bodyRows()[0]!.trigger('click');
     await bodyRows()[1]!.find('button').trigger('click');
-    expect(sent.map(({ name, args }) => [name, args])).toEqual([['deletePlan', ['p2']]]);
+    expect(sent.map(({ method, params }) => [method, params])).toEqual([['deletePlan', ['p2']]]);
     expect(Object.values(formValues()).every((v) => v === '')).toBe(true);
     expect(cells()).toHaveLength(2);
-    sent[0]?.answer?.(REFUSED);
+    sent[0]?.callback?.(REFUSED, undefined);
     expect(log).toHaveBeenCalledWith('Something went wrong. Error: No [forbidden]');
   });
 
@@ -170,7 +172,7 @@ describe('Delete', () => {
     await screen!.get('#price').setValue('35');
     Carrier._changed('k1', { carrier: 'Quill' }, []);
     Plan._removed('p2');
-    await settle();
+    await rebuilt();
     expect(cells()).toEqual([['Delete', 'QUILL', '20MB', '29.99']]);
     expect(field('price').value).toBe('35');
     expect(field('provider').value).toBe('QUILLNET');

@@ -1,11 +1,11 @@
 import * as XLSX from '@e965/xlsx';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { UserDoc } from '@brimlane/contract';
+import { ERROR_CODES, methodError, type UserDoc } from '@brimlane/contract';
 import { RoleType, Users } from '../../lib/collections';
 import { accountsControl } from '../../shared/fakeAccounts';
 import { createTestRouter } from '../../shared/testRouter';
-import { REFUSED, catchCalls, settle, type SentCall } from './testing';
+import { rebuilt, sent } from './screenTesting';
 import UserDirectory from './UserDirectory.vue';
 import { exportFileName } from './userDirectory';
 
@@ -13,6 +13,8 @@ vi.mock(
   '../../backend/accounts',
   async () => (await import('../../shared/fakeAccounts')).fakeAccounts,
 );
+
+const REFUSED = methodError(ERROR_CODES.forbidden, 'No');
 
 function user(
   _id: string,
@@ -29,7 +31,6 @@ function user(
   };
 }
 
-let sent: SentCall[] = [];
 let screen: VueWrapper | undefined;
 
 beforeEach(() => {
@@ -40,7 +41,6 @@ beforeEach(() => {
   Users._clear();
   RoleType._added('r1', { name: 'admin', type: 'Administrator' });
   RoleType._added('r2', { name: 'customer', type: 'Customer' });
-  sent = catchCalls();
 });
 
 afterEach(() => {
@@ -67,7 +67,7 @@ async function draw(): Promise<VueWrapper> {
     { template: '<RouterView />' },
     { global: { plugins: [router] }, attachTo: document.body },
   );
-  await settle();
+  await rebuilt();
   return screen;
 }
 
@@ -99,7 +99,7 @@ describe('the user table', () => {
     await draw();
     expect(el<HTMLButtonElement>('export').disabled).toBe(true);
     addUsers();
-    await settle();
+    await rebuilt();
     expect(el<HTMLButtonElement>('export').disabled).toBe(false);
   });
 });
@@ -135,10 +135,10 @@ describe('the role form', () => {
     await rowOf('Bo').trigger('click');
     await screen!.get('#roles').setValue('admin');
     el('save').click();
-    expect(sent.map(({ name, args }) => [name, args])).toEqual([
+    expect(sent.map(({ method, params }) => [method, params])).toEqual([
       ['updateUserRole', ['u2', 'admin']],
     ]);
-    sent[0]?.answer?.(REFUSED);
+    sent[0]?.callback?.(REFUSED, undefined);
     expect(log).toHaveBeenCalledWith('Something went wrong. Error: No [forbidden]');
   });
 
@@ -148,7 +148,7 @@ describe('the role form', () => {
     await rowOf('Cy').trigger('click');
     expect(el<HTMLSelectElement>('roles').selectedIndex).toBe(-1);
     el('save').click();
-    expect(sent[0]?.args).toEqual(['u3', null]);
+    expect(sent[0]?.params).toEqual(['u3', null]);
   });
 });
 
@@ -167,13 +167,13 @@ describe('Delete', () => {
     await draw();
     await rowOf('Bo').trigger('click');
     await rowOf('Cy').find('button').trigger('click');
-    expect(sent.map(({ name, args }) => [name, args])).toEqual([['deleteUser', ['u3']]]);
+    expect(sent.map(({ method, params }) => [method, params])).toEqual([['deleteUser', ['u3']]]);
     expect(
       ['_id', 'name', 'username', 'email', 'role-name'].map((id) => el<HTMLInputElement>(id).value),
     ).toEqual(['', '', '', '', '']);
     expect([visible('roles'), el('save').getAttribute('aria-disabled')]).toEqual([true, 'false']);
     el('save').click();
-    expect(sent[1]?.args).toEqual(['', 'customer']);
+    expect(sent[1]?.params).toEqual(['', 'customer']);
   });
 });
 
@@ -199,7 +199,7 @@ describe('the export', () => {
     await nameHeader.trigger('click');
     const search = screen!.get<HTMLInputElement>('.bln-table-search input');
     await search.setValue('Dana');
-    await settle();
+    await rebuilt();
     expect(cells()).toHaveLength(1);
 
     await screen!.get('#export').trigger('click');

@@ -2,6 +2,7 @@ import type { CarrierDoc, ConnectionTypeDoc, PlanDoc, PlanUpdateRecord } from '@
 import type { TableColumn, TableRow } from '../../ui/dataTable';
 import type { RecordForm } from '../../ui/recordForm';
 import { byId, type Query } from '../search/query';
+import { capitals } from './recordCells';
 
 /** The plan form's fields by element id, `_id` first. */
 export const PLAN_FIELDS = [
@@ -36,7 +37,7 @@ const READ_ONLY: ReadonlySet<PlanField> = new Set(['provider', 'speed', 'connect
 
 export const PLAN_FORM_FIELDS = PLAN_FIELDS.filter((id) => id !== '_id').map((id) => ({
   id: id as Exclude<PlanField, '_id'>,
-  placeholder: PLACEHOLDERS[id as Exclude<PlanField, '_id'>],
+  label: PLACEHOLDERS[id as Exclude<PlanField, '_id'>],
   editable: !READ_ONLY.has(id),
 }));
 
@@ -66,7 +67,7 @@ export function planTableRows(
   return plans.map((plan) => [
     '',
     plan._id,
-    byId(carriers, plan.carrier_id)?.carrier?.toUpperCase(),
+    capitals(byId(carriers, plan.carrier_id)?.carrier),
     plan.speed,
     plan.price,
     byId(connectionTypes, plan.connectionType)?.connectionType,

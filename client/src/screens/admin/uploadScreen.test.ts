@@ -8,7 +8,7 @@ import { AddressNorm, City } from '../../lib/collections';
 import { accountsControl } from '../../shared/fakeAccounts';
 import { resetVisit } from '../search/screenTesting';
 import CsvUpload from './CsvUpload.vue';
-import { catchCalls, settle, type SentCall } from './testing';
+import { rebuilt, sent } from './screenTesting';
 
 vi.mock(
   '../../backend/accounts',
@@ -35,7 +35,6 @@ const PLANS: Cells = [
   ['Quillnet', 30, '20MB', 'DSL'],
 ];
 
-let sent: SentCall[] = [];
 let subscribed: string[] = [];
 let screen: VueWrapper | undefined;
 let log: { mock: { calls: unknown[][] } };
@@ -44,7 +43,6 @@ beforeEach(() => {
   resetVisit();
   accountsControl.reset();
   accountsControl.logIn(['admin']);
-  sent = catchCalls();
   subscribed = [];
   vi.spyOn(connection, 'subscribe').mockImplementation((name) => {
     subscribed.push(name);
@@ -71,7 +69,7 @@ async function choose(file: File | null): Promise<void> {
   input.dispatchEvent(new Event('change'));
   await nextTick();
   await vi.waitFor(() => expect(input.disabled).toBe(false));
-  await settle();
+  await rebuilt();
 }
 
 const bodyRows = (id: string) =>
@@ -109,7 +107,7 @@ describe('the upload screen', () => {
     expect(shown('#import')).toBe(true);
 
     await importButton().trigger('click');
-    expect(sent.map((c) => c.name)).toEqual([
+    expect(sent.map((c) => c.method)).toEqual([
       'createCity',
       'createState',
       'createZip',
@@ -145,7 +143,7 @@ describe('the upload screen', () => {
     await importButton().trigger('click');
     expect(sent).toHaveLength(8);
     expect(importButton().element.disabled).toBe(true);
-    sent.forEach((c) => c.answer?.());
+    sent.forEach((c) => c.callback?.(undefined, undefined));
     await flushPromises();
     expect(importButton().element.disabled).toBe(false);
     await importButton().trigger('click');

@@ -77,14 +77,7 @@ describe('hostile catalogue calls', () => {
 
   it('takes "__proto__" and "constructor" as ordinary columns that no document uses', async () => {
     const boss = await admin();
-    for (const [method, values] of [
-      ['createCity', ['Brimford']],
-      ['createState', ['CA']],
-      ['createZip', [94501]],
-      ['createCarrier', ['Quillnet']],
-    ] as const) {
-      await boss.call(method, values);
-    }
+    await createNames(boss);
     const row = JSON.parse(
       '{"__proto__": "x", "constructor": "y", "Address": "12 Main St", "City": "Brimford", "State": "CA", "Zip": 94501, "Carrier": "Quillnet"}',
     );

@@ -79,7 +79,7 @@ describe('execute', () => {
 describe('resolveCall', () => {
   it.each([
     ['addUserToRole', { admin: false, built: true }],
-    ['deleteOrder', { admin: true, built: false }],
+    ['deleteOrder', { admin: true, built: true }],
     ['login', { admin: false, built: true }],
     ['resetPassword', { admin: false, built: true }],
   ])('knows %s', (name, expected) => {

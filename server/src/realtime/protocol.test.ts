@@ -121,7 +121,8 @@ describe('method dispatch', () => {
     await env.server.db.query(`UPDATE users SET roles = '["admin"]' WHERE _id = $1`, [
       admin.userId,
     ]);
-    expect((await admin.client.call('deleteOrder', 'o1')).error?.error).toBe('not-implemented');
+    // past the role check, the method itself answers: there is no such order
+    expect((await admin.client.call('deleteOrder', 'o1')).error?.error).toBe('not-found');
   });
 });
 

@@ -1,5 +1,5 @@
 import type { UserDoc } from '@brimlane/contract';
-import type { Query } from '../search/query';
+import type { Query } from '../search/query.js';
 
 /**
  * A stored date in the device's local time as month/day/year, without

@@ -1,12 +1,12 @@
 import { sameStreet, type CollectiveDoc, type UserDoc } from '@brimlane/contract';
-import { hiddenColumn as hidden, type TableColumn, type TableRow } from '../../ui/dataTable';
+import { hiddenColumn as hidden, type TableColumn, type TableRow } from '../../ui/dataTable.js';
 import {
   capitals,
   modifiedByName,
   modifiedDateText,
   shortDateTimeFormat,
-} from '../admin/recordCells';
-import type { Query } from '../search/query';
+} from '../admin/recordCells.js';
+import type { Query } from '../search/query.js';
 
 /** Cells 2 to 15 of a collective request row. */
 export const COLLECTIVE_COLUMNS: readonly TableColumn[] = [

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { ERROR_CODES, methodError, type OrderDoc } from '@brimlane/contract';
 import { Order, Users } from '../../lib/collections';
 import { accountsControl } from '../../shared/fakeAccounts';
@@ -111,10 +112,21 @@ describe('the order table', () => {
     expect(Object.values(formValues(view)).every((v) => v === '')).toBe(true);
     expect(shownRows(view)).toHaveLength(10);
 
+    // a second tap while the delete waits sends nothing, and loads nothing
+    const button = view.findAll('tbody tr')[4]!.find('button');
+    expect(button.attributes('aria-disabled')).toBe('true');
+    await button.trigger('click');
+    expect(sent).toHaveLength(1);
+    expect(fieldValue(view, '_id')).toBe('');
+
     sent[0]!.callback?.(methodError(ERROR_CODES.notFound, 'No order has this id'));
     expect(log).toHaveBeenCalledWith(
       'Something went wrong. Error: No order has this id [not-found]',
     );
+    await flushPromises();
+    expect(button.attributes('aria-disabled')).toBeUndefined();
+    await button.trigger('click');
+    expect(sent.map((c) => c.params)).toEqual([['o5'], ['o5']]);
   });
 
   it('rebuilds from the first page when the cache changes, the form keeping its record', async () => {

@@ -1,12 +1,12 @@
 import type { OrderDoc, UserDoc } from '@brimlane/contract';
-import { hiddenColumn as hidden, type TableColumn, type TableRow } from '../../ui/dataTable';
+import { hiddenColumn as hidden, type TableColumn, type TableRow } from '../../ui/dataTable.js';
 import {
   capitals,
   modifiedByName,
   modifiedDateText,
   shortDateTimeFormat,
-} from '../admin/recordCells';
-import type { Query } from '../search/query';
+} from '../admin/recordCells.js';
+import type { Query } from '../search/query.js';
 
 /** Cells 2 to 19 of an order row: only number, customer and street are shown. */
 export const ORDER_COLUMNS: readonly TableColumn[] = [

@@ -58,18 +58,11 @@ export function bigWorkbook(): Uint8Array {
   return XLSX.write(book, { type: 'buffer', bookType: 'xlsx', compression: true }) as Uint8Array;
 }
 
-const MB = 1024 * 1024;
-
+/** One run of `work`: the import is too slow to repeat, and it changes the database. */
 async function timed<R>(label: string, work: () => Promise<R>, value: (r: R) => string) {
-  const heapBefore = process.memoryUsage().heapUsed;
   const start = performance.now();
   const result = await work();
-  const figure: Figure = {
-    label,
-    ms: performance.now() - start,
-    heapMB: (process.memoryUsage().heapUsed - heapBefore) / MB,
-    value: value(result),
-  };
+  const figure: Figure = { label, ms: performance.now() - start, value: value(result) };
   return { figure, result };
 }
 

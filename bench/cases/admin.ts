@@ -108,17 +108,17 @@ export const orderTableRebuild: BenchCase = {
     );
     const model = orderTableModel();
     const plain = measure(
-      'rows + table model, first page',
+      'rows + table model, page 1',
       () => model.rebuild(displayOrderDataTable(orders, users)),
       (r) => `${r.page} of ${r.shown}`,
     );
     const searched = measure(
-      'the same while the search box holds "customer 99"',
+      'the same, searching "customer 99"',
       () => model.rebuild(displayOrderDataTable(orders, users), 'customer 99'),
       (r) => `${r.page} of ${r.shown}`,
     );
     const sorted = measure(
-      'the same sorted by customer name, descending',
+      'the same, sorted by name descending',
       () => model.rebuild(displayOrderDataTable(orders, users), '', [{ id: '6', desc: true }]),
       (r) => `${r.page} of ${r.shown}`,
     );
@@ -206,16 +206,8 @@ export const statusToConnections: BenchCase = {
         await Promise.all(owners.map((o) => o.client.settle()));
       }
       return [
-        ...summary(
-          `all ${CONNECTIONS} connections of one customer changed`,
-          sameCustomer,
-          `${ROUNDS} rounds`,
-        ),
-        ...summary(
-          `the owner, among ${CONNECTIONS} customers' connections`,
-          oneOfMany,
-          `${ROUNDS} rounds`,
-        ),
+        ...summary(`all ${CONNECTIONS} devices of one customer`, sameCustomer, `${ROUNDS} rounds`),
+        ...summary(`the owner among ${CONNECTIONS} customers`, oneOfMany, `${ROUNDS} rounds`),
       ];
     } finally {
       for (const c of opened) await c.close();

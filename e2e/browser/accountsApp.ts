@@ -55,10 +55,13 @@ export interface Account {
 export const freshEmail = (name = 'tenant') => `${name}-${randomUUID().slice(0, 8)}@example.com`;
 
 /** An account made as the registration screen makes it, with the default role. */
-export async function registerAccount(server: RunningServer, name = 'Dana Ray'): Promise<Account> {
+export async function registerAccount(
+  server: RunningServer,
+  name = 'Dana Ray',
+  email = freshEmail(),
+): Promise<Account> {
   const client = await TestClient.open(server.socketUrl);
   try {
-    const email = freshEmail();
     const password = `pw-${randomUUID()}`;
     const created = await client.call('createUser', {
       email,

@@ -342,3 +342,26 @@ export async function openClient(server: RunningServer): Promise<AppClient> {
   await waitFor(() => connection.status.connected, `a connection to ${server.socketUrl}`);
   return client;
 }
+
+/**
+ * Makes the first answer to a `method` call never reach the app: the socket
+ * dies as it arrives, and the network comes back at once. Returns the lost
+ * answer, once it was lost.
+ */
+export function loseFirstAnswer(app: AppClient, method: string): () => unknown {
+  let lost: unknown;
+  const isCall = (id: string) =>
+    app.sentOf('method').some((m) => m.id === id && m.method === method);
+  const receive = app.connection.receive.bind(app.connection);
+  app.connection.receive = (data) => {
+    const message = JSON.parse(String(data)) as { msg: string; id?: string };
+    if (lost === undefined && message.msg === 'result' && isCall(message.id ?? '')) {
+      lost = message;
+      app.dropSocket();
+      void app.reconnect();
+      return;
+    }
+    receive(data);
+  };
+  return () => lost;
+}

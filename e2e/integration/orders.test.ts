@@ -5,7 +5,14 @@
  */
 import { describe, expect, it } from 'vitest';
 import { ERROR_CODES, LIMITS } from '@brimlane/contract';
-import { makeAdmin, useServer, writeDirect, type AppClient, type Registered } from './harness.js';
+import {
+  loseFirstAnswer,
+  makeAdmin,
+  useServer,
+  writeDirect,
+  type AppClient,
+  type Registered,
+} from './harness.js';
 import { orderRecordFor as recordFor } from '../../server/src/methods/ordersTesting.js';
 
 const { server, client } = useServer();
@@ -93,28 +100,14 @@ describe('createCustomerOrder through the app backend', () => {
 describe('a call whose answer is lost', () => {
   it('is re-sent with the same id after the reconnect and makes one order', async () => {
     const { app, user } = await customer('resend');
-    const isOrderCall = (id: string) =>
-      app.sentOf('method').some((m) => m.id === id && m.method === 'createCustomerOrder');
-
     // The first answer never reaches the app: the socket dies as it arrives.
-    let lostAnswer: unknown;
-    const receive = app.connection.receive.bind(app.connection);
-    app.connection.receive = (data) => {
-      const message = JSON.parse(String(data)) as { msg: string; id?: string };
-      if (lostAnswer === undefined && message.msg === 'result' && isOrderCall(message.id ?? '')) {
-        lostAnswer = message;
-        app.dropSocket();
-        void app.reconnect();
-        return;
-      }
-      receive(data);
-    };
+    const lostAnswer = loseFirstAnswer(app, 'createCustomerOrder');
 
     const answer = await app.call('createCustomerOrder', recordFor(user));
     const sent = app.sentOf('method').filter((m) => m.method === 'createCustomerOrder');
     expect(sent).toHaveLength(2);
     expect(sent[1]?.id).toBe(sent[0]?.id);
-    expect(lostAnswer).toMatchObject({ result: answer.result });
+    expect(lostAnswer()).toMatchObject({ result: answer.result });
 
     const stored = await storedOrders(user.userId);
     expect(stored).toEqual([(answer.result as { _id: string })._id]);

@@ -117,10 +117,23 @@ describe('masterLayout', () => {
     const wrapper = await drawn(path);
     expect(wrapper.findComponent(Heading).exists()).toBe(header);
     expect(wrapper.findComponent(Footer).exists()).toBe(footer);
-    const center = wrapper.find('.center-container');
+    const center = wrapper.find('main.center-container');
     expect(center.exists()).toBe(true);
+    // the screen's heading for screen readers comes first, then the screen itself
+    expect(center.element.firstElementChild?.tagName).toBe('H1');
+    const screen = [...center.element.children].slice(1);
     if (path === '/nowhere') expect(center.find('p').text()).toBe('Page not Found.');
-    else expect(center.element.children).toHaveLength(0);
+    else expect(screen).toHaveLength(0);
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['/main', 'Home'],
+    ['/orderStatus/o1', 'Order status'],
+    ['/nowhere', 'Brimlane'],
+  ])('heads %s with one level-one heading, "%s"', async (path, title) => {
+    const wrapper = await drawn(path);
+    expect(wrapper.findAll('h1').map((h) => h.text())).toEqual([title]);
     wrapper.unmount();
   });
 

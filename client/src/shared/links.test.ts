@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { nextTick, type Component } from 'vue';
 import { startJoinFromButton, startJoinFromMenu } from '../screens/collectives/startJoin';
 import { startOrder } from '../screens/orders/startOrder';
+import { connection } from '../backend/singletons';
 import { accountsControl } from './fakeAccounts';
 import { createTestRouter } from './testRouter';
 import CheckLocationLink from './CheckLocationLink.vue';
@@ -107,6 +108,21 @@ describe('the START/JOIN button', () => {
       wrapper.unmount();
     },
   );
+});
+
+describe('each drawing of the START/JOIN button', () => {
+  it('opens one more collective subscription, the button inside MoreOptionsLink too', async () => {
+    const subscribe = vi.spyOn(connection, 'subscribe');
+    const first = await draw(CollectiveFormLink);
+    const second = await draw(MoreOptionsLink, '/litProviders');
+    first.wrapper.unmount();
+    second.wrapper.unmount();
+    expect(subscribe.mock.calls).toEqual([
+      ['collective', []],
+      ['collective', []],
+    ]);
+    subscribe.mockRestore();
+  });
 });
 
 describe('OrderFormLink', () => {

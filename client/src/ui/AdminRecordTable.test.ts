@@ -60,6 +60,15 @@ describe('the admin record table', () => {
     ).toEqual(['Delete', 'name 1']);
   });
 
+  it('gives all rows, whatever the search box holds', async () => {
+    const { view } = draw();
+    await view.find('input[type="search"]').setValue('name 12');
+    expect(view.findAll('tbody tr')).toHaveLength(1);
+    const recordTable = view.findComponent(AdminRecordTable);
+    const all = (recordTable.vm as unknown as { allRows(): TableRow[] }).allRows();
+    expect(all.map((row) => row[1])).toEqual(rows.map((row) => row[1]));
+  });
+
   it('loads a row of page 2 into the form, absent cells as empty texts', async () => {
     const { view, form } = draw();
     await view

@@ -48,9 +48,10 @@ describe('DropdownMenu', () => {
       placeholder: 'City',
       'data-note': 'x',
       'aria-haspopup': 'menu',
-      'aria-expanded': 'false',
       'aria-controls': menu.attributes('id'),
     });
+    // a read-only text field is no combobox: it has no expanded state
+    expect(field.attributes('aria-expanded')).toBeUndefined();
     expect(field.classes()).toContain('form-control');
     expect(menu.isVisible()).toBe(false);
   });
@@ -58,7 +59,6 @@ describe('DropdownMenu', () => {
   it('opens on tap; a pick reaches the screen, fills the field and closes the menu', async () => {
     const { field, menu, onScreenClick } = mountCityField();
     await field.trigger('click');
-    expect(field.attributes('aria-expanded')).toBe('true');
     expect(menu.isVisible()).toBe(true);
     expect(entries().map((e) => e.getAttribute('role'))).toEqual([
       'menuitem',

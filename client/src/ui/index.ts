@@ -1,6 +1,7 @@
 export { bindValidator, useValidator, type ValidatorOptions } from './validator';
 export type { SuggestionCollection, SuggestionRule } from './suggestion';
 export { showAlert } from './alert';
+export { useSendOnce, type SendOnce } from './sendOnce';
 export { SLIDE_MS, prefersReducedMotion } from './transitions';
 export { default as SuggestionInput } from './SuggestionInput.vue';
 export { default as AlertHost } from './AlertHost.vue';

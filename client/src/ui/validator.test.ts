@@ -1,7 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { defineComponent, ref } from 'vue';
-import { bindValidator, fieldErrors, isEmailAddress, useValidator } from './validator';
+import {
+  TAP_CLICK_WAIT_MS,
+  bindValidator,
+  fieldErrors,
+  isEmailAddress,
+  useValidator,
+} from './validator';
 
 const TEMPLATE = `
   <form v-if="shown" id="f" ref="form" @submit.prevent="onSubmit">
@@ -172,6 +178,58 @@ describe('a tap on the button that blurs the edited field', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(state('password')).toBe('valid');
     expect(messages('password')).toBeNull();
+  });
+
+  // A finger's click comes after the touch has ended, in a later task.
+  const touch = (type: string) =>
+    document.dispatchEvent(
+      type.startsWith('pointer')
+        ? new PointerEvent(type, { pointerType: 'touch' })
+        : new Event(type, { bubbles: true }),
+    );
+  const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    ['pointer and touch events', ['pointerdown', 'touchstart'], ['pointerup', 'touchend']],
+    ['touch events alone', ['touchstart'], ['touchend']],
+  ])('waits for the click of a finger tap, with %s', async (_name, down, up) => {
+    const { onSubmit } = mountForm();
+    submit();
+    fill({ email: 'a@b.co', name: 'Ann', password: 'secret', confirm: 'secret' });
+
+    down.forEach(touch);
+    up.forEach(touch);
+    await nextTask();
+    // the tap's mouse events come now: the blur fires the change, then the click lands
+    field('password').dispatchEvent(new Event('change', { bubbles: true }));
+    await nextTask();
+    expect(messages('password')).not.toBeNull();
+    submit();
+
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+    await nextTask();
+    expect(state('password')).toBe('valid');
+    expect(messages('password')).toBeNull();
+  });
+
+  it.each([
+    ['a touch that brings no click, after a while', ['touchend'], TAP_CLICK_WAIT_MS],
+    ['a cancelled touch (the page scrolled), at once', ['pointercancel'], 0],
+  ])('marks a field changed during %s', async (_name, end, wait) => {
+    vi.useFakeTimers();
+    try {
+      mountForm();
+      touch('pointerdown');
+      type('email', 'nope');
+      end.forEach(touch);
+      vi.advanceTimersByTime(Math.max(wait - 1, 0));
+      if (wait > 0) expect(state('email')).toBe('unmarked');
+      vi.advanceTimersByTime(1);
+      vi.runOnlyPendingTimers();
+      expect(state('email')).toBe('invalid');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('still marks a field changed without a press at once', () => {

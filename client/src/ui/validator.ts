@@ -232,23 +232,42 @@ const bound = new WeakMap<HTMLFormElement, () => void>();
  * event then adds or drops a message list and moves the button away from
  * under the finger before the click lands: the tap is lost. So a field test
  * that a change fires while a pointer is pressed waits until the click that
- * the release brings has run.
+ * the press brings has run.
+ *
+ * A mouse's click follows its release in the same task. A finger's does not:
+ * the browser makes the tap's mouse events, and with them the blur, only once
+ * the touch has ended. So after a touch the press lasts until its click, or
+ * for `TAP_CLICK_WAIT_MS` when no click comes (a long press, a swipe that
+ * ended where it began). Touch events count as well as pointer events, for
+ * web views that send only the former.
  */
+export const TAP_CLICK_WAIT_MS = 500;
+
 const pressTrackers = new WeakMap<Document, PressTracker>();
 
 class PressTracker {
   private pressed = false;
   private waiting: (() => void)[] = [];
+  private noClick: ReturnType<typeof setTimeout> | undefined;
 
   constructor(doc: Document) {
-    doc.addEventListener('pointerdown', () => (this.pressed = true), true);
-    const release = (): void => {
-      this.pressed = false;
-      // the click follows the release in the same task; run after it
-      setTimeout(() => this.flush(), 0);
+    const capture = { capture: true, passive: true };
+    const press = (): void => {
+      clearTimeout(this.noClick);
+      this.pressed = true;
     };
-    doc.addEventListener('pointerup', release, true);
-    doc.addEventListener('pointercancel', release, true);
+    doc.addEventListener('pointerdown', press, capture);
+    doc.addEventListener('touchstart', press, capture);
+    doc.addEventListener(
+      'pointerup',
+      (event) => (event.pointerType === 'touch' ? this.awaitClick() : this.release()),
+      capture,
+    );
+    doc.addEventListener('touchend', () => this.awaitClick(), capture);
+    // a cancelled touch (the page scrolled) brings no click
+    doc.addEventListener('pointercancel', () => this.release(), capture);
+    doc.addEventListener('touchcancel', () => this.release(), capture);
+    doc.addEventListener('click', () => this.release(), capture);
   }
 
   static of(doc: Document): PressTracker {
@@ -261,6 +280,21 @@ class PressTracker {
   run(work: () => void): void {
     if (this.pressed) this.waiting.push(work);
     else work();
+  }
+
+  private awaitClick(): void {
+    if (!this.pressed) return;
+    clearTimeout(this.noClick);
+    this.noClick = setTimeout(() => this.release(), TAP_CLICK_WAIT_MS);
+  }
+
+  private release(): void {
+    if (!this.pressed) return;
+    clearTimeout(this.noClick);
+    this.pressed = false;
+    // a mouse's click, and the form submission a click starts, follow in this
+    // same task: run after them
+    setTimeout(() => this.flush(), 0);
   }
 
   private flush(): void {

@@ -1,6 +1,7 @@
 import type { MethodArgs, MethodName } from '@brimlane/contract';
 import type { CallDef } from '../calls.js';
 import { catalogueMethods } from './catalogue.js';
+import { collectiveMethods } from './collectives.js';
 import { collectiveAdminMethods } from './collectiveAdmin.js';
 import { maintenanceMethods } from './maintenance.js';
 import { orderAdminMethods } from './orderAdmin.js';
@@ -19,6 +20,7 @@ export const methods: MethodTable = {
   ...catalogueMethods,
   ...orderMethods,
   ...passwordResetMethods,
+  ...collectiveMethods,
   ...orderAdminMethods,
   ...collectiveAdminMethods,
   ...maintenanceMethods,

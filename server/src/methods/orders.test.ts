@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ERROR_CODES, LIMITS } from '@brimlane/contract';
 import {
+  expectNewRecord,
   makeAdmin,
   registerUser,
   startTestServer,
@@ -122,10 +123,7 @@ describe('createCustomerOrder', () => {
       createDate: expect.any(String),
       modifiedDate: '',
     });
-    expect(doc).not.toHaveProperty('modifiedBy');
-    const created = Date.parse(String(doc?.createDate));
-    expect(created).toBeGreaterThanOrEqual(before - 1000);
-    expect(created).toBeLessThanOrEqual(Date.now() + 1000);
+    expectNewRecord(doc, recordFor(ann), before);
   });
 
   it('numbers orders uniquely and increasingly, across customers', async () => {

@@ -1,10 +1,10 @@
 import { ERROR_CODES, type OrderRecord } from '@brimlane/contract';
-import { fail, type CallContext } from '../calls.js';
-import { newId } from '../ids.js';
+import { fail } from '../calls.js';
 import type { MethodTable } from './index.js';
+import { accountOf, insertOnce } from './records.js';
 
-/** Record fields in column order; the server adds the rest (number, status, dates). */
-const ORDER_COLUMNS: readonly [keyof OrderRecord, string][] = [
+/** Record fields and their columns; the server adds the rest (number, status, dates). */
+const ORDER_COLUMNS: readonly [Exclude<keyof OrderRecord, 'customer_id'>, string][] = [
   ['connectionType', 'connection_type'],
   ['speed', 'speed'],
   ['price', 'price'],
@@ -18,24 +18,7 @@ const ORDER_COLUMNS: readonly [keyof OrderRecord, string][] = [
   ['email', 'email'],
   ['phone', 'phone'],
   ['createdBy', 'created_by'],
-  ['customer_id', 'customer_id'],
 ];
-
-const INSERT_ORDER_SQL = (() => {
-  const columns = ['_id', 'call_id', ...ORDER_COLUMNS.map(([, column]) => column)];
-  const marks = columns.map((_, i) => `$${i + 1}`).join(', ');
-  return `INSERT INTO orders (${columns.join(', ')}) VALUES (${marks})
-          ON CONFLICT (call_id) DO NOTHING
-          RETURNING _id`;
-})();
-
-async function firstEmailOf(ctx: CallContext, userId: string): Promise<string | undefined> {
-  const { rows } = await ctx.db.query<{ address: string | null }>(
-    `SELECT emails -> 0 ->> 'address' AS address FROM users WHERE _id = $1`,
-    [userId],
-  );
-  return rows[0]?.address ?? undefined;
-}
 
 export const orderMethods = {
   /**
@@ -52,26 +35,16 @@ export const orderMethods = {
       if (order.customer_id !== userId) {
         fail(ERROR_CODES.forbidden, 'You may only place an order for yourself');
       }
-      if (order.createdBy !== (await firstEmailOf(ctx, userId))) {
+      if (order.createdBy !== (await accountOf(ctx, userId)).email) {
         fail(ERROR_CODES.forbidden, "The order's creator must be your account's e-mail address");
       }
-      const { rows } = await ctx.db.query<{ _id: string }>(INSERT_ORDER_SQL, [
-        newId(),
-        ctx.callId,
-        ...ORDER_COLUMNS.map(([field]) => order[field]),
-      ]);
-      const created = rows[0];
-      if (created) return { _id: created._id };
-
-      const earlier = await ctx.db.query<{ _id: string; customer_id: string }>(
-        'SELECT _id, customer_id FROM orders WHERE call_id = $1',
-        [ctx.callId],
+      return insertOnce(
+        ctx,
+        'orders',
+        ORDER_COLUMNS.map(([, column]) => column),
+        ORDER_COLUMNS.map(([field]) => order[field]),
+        userId,
       );
-      const same = earlier.rows[0];
-      if (same?.customer_id !== userId) {
-        fail(ERROR_CODES.conflict, 'This call id was already used for another call');
-      }
-      return { _id: same._id };
     },
   },
 } satisfies MethodTable;

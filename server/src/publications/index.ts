@@ -1,4 +1,5 @@
 import { addressNormAutocomplete, adminsOnly, everything, nothing } from './catalogue.js';
+import { collectiveRequests } from './collectives.js';
 import { ownOrAll, ownRoles, ownUser } from './people.js';
 import type { PublicationTable } from './types.js';
 
@@ -8,7 +9,7 @@ export const publications: PublicationTable = {
   collectiveCity: everything('collectiveCity'),
   collectiveState: everything('collectiveState'),
   collectiveZip: everything('collectiveZip'),
-  collective: ownOrAll('collective', 'customer_id'),
+  collective: collectiveRequests,
   updateOrder: ownOrAll('order', 'customer_id'),
   state: everything('state'),
   zip: everything('zip'),

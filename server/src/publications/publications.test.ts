@@ -93,16 +93,51 @@ describe('who gets what', () => {
     expect(b.ids('order')).toEqual([bobOrder]);
   });
 
-  it('scopes collectives by customer_id the same way', async () => {
-    const mine = await insert('collective', 'collectives', {
-      customer_id: ann.userId,
-      street: 'x',
+  it("gives collectives whole to their requester and admins, and only others' addresses to the rest", async () => {
+    const request = {
+      street: '9 dock rd',
+      city: 'brimford',
+      state: 'ca',
+      zip: '94501',
+      phone: '555 0199',
+      monthly_budget: '900',
+    };
+    const mine = await insert('collective', 'collectives', { ...request, customer_id: ann.userId });
+    const bobs = await insert('collective', 'collectives', { ...request, customer_id: bob.userId });
+    const address = { street: '9 dock rd', city: 'brimford', state: 'ca', zip: '94501' };
+    const [a, visitor, boss] = await Promise.all([open(), open(), open()]);
+    await a.call('login', { resume: ann.token });
+    await boss.call('login', { resume: admin.token });
+    for (const c of [a, visitor, boss]) await c.sub('collective');
+
+    expect(a.doc('collective', mine)).toMatchObject({ ...address, customer_id: ann.userId });
+    expect(a.doc('collective', bobs)).toEqual(address);
+    expect(visitor.doc('collective', mine)).toEqual(address);
+    expect(visitor.doc('collective', bobs)).toEqual(address);
+    expect(boss.doc('collective', bobs)).toMatchObject({
+      phone: '555 0199',
+      customer_id: bob.userId,
     });
-    await insert('collective', 'collectives', { customer_id: bob.userId, street: 'x' });
-    const c = await open();
-    await c.call('login', { resume: ann.token });
-    await c.sub('collective');
-    expect(c.ids('collective')).toEqual([mine]);
+
+    // Logging out takes the own request's private fields away again (a user
+    // of its own: logging out revokes the token the other tests resume with).
+    const cara = await env.register('cara');
+    const hers = await insert('collective', 'collectives', {
+      ...request,
+      customer_id: cara.userId,
+    });
+    await cara.client.sub('collective');
+    expect(cara.client.doc('collective', hers)).toMatchObject({ phone: '555 0199' });
+    const from = cara.client.messages.length;
+    await cara.client.call('logout');
+    expect(cara.client.doc('collective', hers)).toEqual(address);
+    expect(data(cara.client, from, 'collective')).toEqual([
+      expect.objectContaining({
+        msg: 'changed',
+        id: hers,
+        cleared: expect.arrayContaining(['phone', 'customer_id']),
+      }),
+    ]);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { LoginResult } from '@brimlane/contract';
 import { startServer, type RunningServer } from '../server.js';
@@ -78,4 +78,21 @@ export function useTestServer(overrides: SettingsInput = {}) {
     },
   };
   return env;
+}
+
+/**
+ * The fields the server adds to a new order or collective request: an empty
+ * status, `createDate` the moment of the call (an ISO text, taken after
+ * `before`), an empty `modifiedDate` and no `modifiedBy`.
+ */
+export function expectNewRecord(
+  doc: Record<string, unknown> | undefined,
+  sent: object,
+  before: number,
+): void {
+  expect(doc).toMatchObject({ ...sent, status: '', modifiedDate: '' });
+  expect(doc).not.toHaveProperty('modifiedBy');
+  const created = Date.parse(String(doc?.createDate));
+  expect(created).toBeGreaterThanOrEqual(before - 1000);
+  expect(created).toBeLessThanOrEqual(Date.now() + 1000);
 }

@@ -71,10 +71,10 @@ export function menuTarget(path: string | undefined): Redirection {
  * without regard to case (`/MAIN` draws `main`, and may be what was
  * recorded); `_id` is passed only to a route that takes it. A target the
  * router cannot draw (an unknown name, a missing id) leads home rather than
- * stopping the navigation.
+ * stopping the navigation. Settles when the navigation has.
  */
-export function goTo(router: Router, target: Redirection): void {
-  if (!target) return;
+export function goTo(router: Router, target: Redirection): Promise<unknown> {
+  if (!target) return Promise.resolve();
   const wanted = target.name.toLowerCase();
   const route = router
     .getRoutes()
@@ -91,7 +91,7 @@ export function goTo(router: Router, target: Redirection): void {
       location = MAIN;
     }
   }
-  void router.push(location);
+  return router.push(location);
 }
 
 /** After a log-in: reads `lastLocation` and removes it, then returns there. */
@@ -100,8 +100,8 @@ export function loginRedirection(router: Router): void {
 }
 
 /** After a registration; `lastLocation` stays. */
-export function registerRedirection(router: Router, path: string | undefined): void {
-  goTo(router, registerTarget(path));
+export function registerRedirection(router: Router, path: string | undefined): Promise<unknown> {
+  return goTo(router, registerTarget(path));
 }
 
 export function menuRedirection(router: Router, path: string | undefined): void {

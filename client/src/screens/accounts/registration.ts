@@ -15,27 +15,30 @@ export interface NewAccount {
 /**
  * Creates the account, then gives it the default role, then returns to the
  * recorded page: each step in the callback of the one before. `showError`
- * fills the screen's error label.
+ * fills the screen's error label; `done` runs when the last step has ended,
+ * however it ended.
  */
 export function createUserWithRole(
   account: NewAccount,
   router: Router,
   showError: (reason: string) => void,
+  done: () => void = () => undefined,
 ): void {
   const { email, username, password, name } = account;
   createUser({ email, username, password, profile: { name } }, (error) => {
     if (error) {
       showError(error.reason);
+      done();
       return;
     }
     showError('');
     // The new user's document is in the cache by now: it is the current user.
     const created = Users.findOne({ username });
-    if (!created) return;
+    if (!created) return done();
     call('addUserToRole', created._id, (roleError) => {
       // Without the role the account still works; the visitor stays here, logged in.
-      if (roleError) return;
-      registerRedirection(router, Session.get('lastLocation'));
+      if (roleError) return done();
+      void registerRedirection(router, Session.get('lastLocation')).finally(done);
     });
   });
 }

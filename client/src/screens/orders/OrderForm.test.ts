@@ -79,6 +79,8 @@ async function type(id: string, value: string): Promise<void> {
   await flushPromises();
 }
 
+const submitButton = () => document.getElementById('submit-order') as HTMLButtonElement;
+
 async function submit(): Promise<void> {
   document.getElementById('submit-order')?.click();
   await flushPromises();
@@ -223,9 +225,33 @@ describe('the order form', () => {
       'Bo',
       '555',
     ]);
-    // The visitor may try again: each valid submission is one call.
+    // The error frees the form: the visitor may try again, each valid submission one call.
+    expect(submitButton().disabled).toBe(false);
+    expect(submitButton().hasAttribute('aria-busy')).toBe(false);
     await submit();
     expect(sent).toHaveLength(2);
+  });
+
+  it('sends once while the call waits, busy until the summary shows', async () => {
+    const { router } = await drawForm();
+    await type('order-primary-contact', 'Bo');
+    await type('order-phone', '555');
+    const button = submitButton();
+    const looks = () => [button.disabled, button.getAttribute('aria-busy')];
+    await submit();
+    // a second tap, or Enter in a field: the form is held while the first call waits
+    await submit();
+    document
+      .getElementById('order-form')
+      ?.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    await flushPromises();
+    expect(sent).toHaveLength(1);
+    expect(looks()).toEqual([true, 'true']);
+
+    sent[0]?.answer();
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('orderSummary');
+    expect(sent).toHaveLength(1);
   });
 
   it('keeps what was typed when the draft is worked out again with the same values', async () => {

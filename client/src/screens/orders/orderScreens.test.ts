@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { Order } from '../../lib/collections';
 import { accountsControl } from '../../shared/fakeAccounts';
-import { createTestRouter } from '../../shared/testRouter';
+import { drawRoute } from '../../shared/testRouter';
 import OrderStatus from './OrderStatus.vue';
 import OrderSummary from './OrderSummary.vue';
 import UserOrderList from './UserOrderList.vue';
@@ -15,15 +15,16 @@ vi.mock(
 let screen: VueWrapper | undefined;
 
 async function draw(path: string) {
-  const router = createTestRouter({
-    userOrderList: UserOrderList,
-    orderStatus: OrderStatus,
-    orderSummary: OrderSummary,
-  });
-  await router.push(path);
-  screen = mount({ template: '<RouterView />' }, { global: { plugins: [router] } });
-  await flushPromises();
-  return { screen, router };
+  const drawn = await drawRoute(
+    {
+      userOrderList: UserOrderList,
+      orderStatus: OrderStatus,
+      orderSummary: OrderSummary,
+    },
+    path,
+  );
+  screen = drawn.screen;
+  return drawn;
 }
 
 function order(id: string, fields: Record<string, unknown> = {}): void {

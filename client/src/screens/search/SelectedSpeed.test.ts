@@ -35,6 +35,17 @@ describe('the plans for a speed', () => {
       plans: ['p3'],
     },
     {
+      // 12 main st at 62702 lies outside what the search counted: Quillnet serves it alone
+      name: 'several: the chosen building’s carriers, also when the search did not count them',
+      keys: {
+        isMultipleAddress: true,
+        carrierIds: ['k1', 'k2'],
+        ads: { ...ADS, zip: '62702' },
+        speedDetail: '25 MB',
+      },
+      plans: ['p4'],
+    },
+    {
       name: 'several without a choice: no carrier is known to serve it',
       keys: { isMultipleAddress: true, carrierIds: ['k3', 'k1', 'k2'], speedDetail: '25 MB' },
       plans: [],

@@ -8,6 +8,7 @@ import {
   getProviderSpeedAndConnectiontype,
   getSpeed,
   isFiber,
+  servingCarriers,
   type AddressChoice,
 } from './providerList';
 import { PLACE, addressDoc, catalogue, planDoc } from './testing';
@@ -159,6 +160,22 @@ describe('carriers of a chosen address', () => {
     ['no choice made', undefined, []],
   ])('%s', (_name, row, carriers) => {
     expect(getAddressCarriers(row, docs)).toEqual(carriers);
+  });
+
+  // The provider list and the plans for a speed both take their carriers from here.
+  it.each([
+    ['one address: the counted carriers as they stand', false, ads, ['k2', 'k1', 'k2']],
+    [
+      'several: the chosen building, carriers the search never counted included',
+      true,
+      { ...ads, city: 'shelbyville' },
+      ['k3'],
+    ],
+    ['several without a choice: none', true, undefined, []],
+  ])('serving carriers with %s', (_name, isMultipleAddress, chosen, carriers) => {
+    expect(
+      servingCarriers({ isMultipleAddress, carrierIds: ['k2', 'k1', 'k2'], ads: chosen }, docs),
+    ).toEqual(carriers);
   });
 });
 

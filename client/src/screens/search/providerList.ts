@@ -55,6 +55,28 @@ export function getAddressCarriers(
 }
 
 /**
+ * The carriers that serve the address the visitor is looking at: those the
+ * count found when the search matched one address, those of the chosen
+ * building after a choice among several. The provider list shows their speeds
+ * and the plans for a speed lists their plans, so a speed shown always leads
+ * to its plans. After a choice `carrierIds` is no guide: it holds the
+ * carriers of the addresses the search counted, which the chosen one (a
+ * building of the street in another city, say) need not be among.
+ */
+export function servingCarriers(
+  visit: {
+    isMultipleAddress: boolean | undefined;
+    carrierIds: readonly string[] | undefined;
+    ads: PickedAddress | undefined;
+  },
+  catalogue: Pick<Catalogue, 'addresses' | 'states' | 'zips' | 'cities'>,
+): readonly string[] | undefined {
+  return visit.isMultipleAddress === true
+    ? getAddressCarriers(visit.ads, catalogue)
+    : visit.carrierIds;
+}
+
+/**
  * The leading whole number of a speed text once its first "MB" is gone, so
  * "MB 50" reads 50 and "1.5 MB" reads 1; none when it does not start with one.
  */

@@ -20,18 +20,16 @@ const docs = catalogue({ plans, carriers });
 const ids = (rows: { _id: string }[]) => rows.map((row) => row._id);
 
 describe('plans for a speed', () => {
-  it.each<[string, string[], string[] | undefined, string[]]>([
+  it.each<[string, string[], string[]]>([
     [
       'carrier order of carrierIds, each plan once, both connection types, exact speed text',
       ['kA', 'kA', 'kB'],
-      undefined,
       ['pA1', 'pA2', 'pB'],
     ],
-    ['narrowed to the chosen address carriers', ['kA', 'kB', 'kC'], ['kC', 'kB'], ['pB', 'pC']],
-    ['narrowed to no carrier', ['kA', 'kB'], [], []],
-    ['no carriers', [], undefined, []],
-  ])('%s', (_name, carrierIds, narrowTo, expected) => {
-    expect(ids(planRows('20 MB', carrierIds, docs, narrowTo))).toEqual(expected);
+    ['carriers in the order given', ['kC', 'kB'], ['pC', 'pB']],
+    ['no carriers', [], []],
+  ])('%s', (_name, carrierIds, expected) => {
+    expect(ids(planRows('20 MB', carrierIds, docs))).toEqual(expected);
   });
 
   it.each([

@@ -32,23 +32,19 @@ export function carrierName(carriers: Catalogue['carriers'], plan: PlanDoc): str
 }
 
 /**
- * The plans at the chosen speed text, carrier by carrier in the order of
- * `carrierIds`, each plan once. After a choice among several addresses the
- * screen passes the chosen address's carriers as `narrowTo`: `carrierIds`
- * still holds every address the search matched, and a plan of a carrier that
- * does not serve the chosen address could not be ordered there.
+ * The plans at the chosen speed text, carrier by carrier in the order given,
+ * each plan once. The screen gives `carrierIds` after a search that matched
+ * one address, and the chosen address's own carriers after a choice among
+ * several (see `speedCarriers`).
  */
 export function planRows(
   speed: string | undefined,
   carrierIds: readonly string[] | undefined,
   { plans, carriers }: Pick<Catalogue, 'plans' | 'carriers'>,
-  narrowTo?: readonly string[],
 ): PlanRow[] {
   if (speed === undefined || !carrierIds) return [];
-  const serving = narrowTo && new Set(narrowTo);
   // Each plan has one carrier, so distinct carriers meet each plan once.
   return getUnique(carrierIds)
-    .filter((carrierId) => !serving || serving.has(carrierId))
     .flatMap((carrierId) => plans.find({ carrier_id: carrierId, speed }))
     .map((plan) => ({
       _id: plan._id,

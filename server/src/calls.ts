@@ -36,6 +36,13 @@ export interface CallContext {
    * user before this resolves, so the documents go out before the call's result.
    */
   setLogin(login: Login | null): Promise<void>;
+  /**
+   * Names documents the call wrote (inserted, updated or deleted). For a
+   * collection named here, the subscriptions are brought up to date from
+   * these rows alone; a collection in `writes` the call names no ids of is
+   * read again whole. Safe to call for ids whose write then failed.
+   */
+  changed(collection: CollectionName, ids: readonly string[]): void;
 }
 
 /** One server call: what it may write, and what it does. */

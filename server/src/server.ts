@@ -18,6 +18,8 @@ export interface RunningServer {
   db: Db;
   /** tell the connections about writes made outside a server call (tests, scripts) */
   changes: ChangeNotifier;
+  /** the connections and the observers they share (tests, benchmarks) */
+  hub: Hub;
   /** the messages kept instead of sent while SMTP_URL is empty (development, tests) */
   outbox: readonly MailMessage[];
   close(): Promise<void>;
@@ -33,7 +35,6 @@ export async function startServer(overrides: SettingsInput = {}): Promise<Runnin
   const db = await openDatabase(settings);
   const changes = new LocalChangeNotifier();
   const mail = createMailer(settings);
-  const hub = new Hub(changes, mail);
 
   let config: RuntimeConfig | undefined;
   const runtimeConfig = (): RuntimeConfig => {
@@ -42,6 +43,7 @@ export async function startServer(overrides: SettingsInput = {}): Promise<Runnin
   };
 
   const app = await buildHttp(settings, db, runtimeConfig);
+  const hub = new Hub(changes, mail, db, app.log);
   let socket: { close(): Promise<void> } | undefined;
   try {
     // Before listening, so that the first visitor of a fresh database already finds providers.
@@ -71,6 +73,7 @@ export async function startServer(overrides: SettingsInput = {}): Promise<Runnin
       settings,
       db,
       changes,
+      hub,
       outbox: mail.outbox,
       close: () =>
         (closing ??= (async () => {

@@ -43,6 +43,7 @@ export function accountCallsWith(attempts: Throttle<'connection' | 'account'>): 
         if (await isTaken(ctx.db, [address, name])) fail(ERROR_CODES.conflict, REASONS.emailTaken);
 
         const userId = newId();
+        ctx.changed('users', [userId]);
         const passwordHash = await hashPassword(password);
         const issued = await ctx.db
           .transaction(async (tx) => {

@@ -61,7 +61,10 @@ export const orderMethods = {
         ...ORDER_COLUMNS.map(([field]) => order[field]),
       ]);
       const created = rows[0];
-      if (created) return { _id: created._id };
+      if (created) {
+        ctx.changed('order', [created._id]);
+        return { _id: created._id };
+      }
 
       const earlier = await ctx.db.query<{ _id: string; customer_id: string }>(
         'SELECT _id, customer_id FROM orders WHERE call_id = $1',

@@ -8,7 +8,6 @@ import {
   isPublicationName,
   methodError,
   type ClientMessage,
-  type CollectionName,
   type MethodError,
   type PublicationName,
   type ServerMessage,
@@ -20,9 +19,10 @@ import { safeError } from '../log.js';
 import { publications } from '../publications/index.js';
 import type { PubContext, PublicationDef } from '../publications/types.js';
 import type { Settings } from '../settings.js';
-import { execute, resolveCall, type Effects } from './dispatch.js';
+import { changesOf, execute, resolveCall, type Effects } from './dispatch.js';
 import type { Hub } from './hub.js';
-import { MergeBox } from './mergeBox.js';
+import { MergeBox, type DocChange, type Emit } from './mergeBox.js';
+import type { Observer, ObserverMember } from './observer.js';
 import { SerialQueue } from './queue.js';
 import type { Outcome } from './recentCalls.js';
 import { describeArgumentError, describeMessageError } from './validation.js';
@@ -37,6 +37,7 @@ interface Subscription {
   name: PublicationName;
   args: readonly unknown[];
   pub: PublicationDef<readonly unknown[]>;
+  observer: Observer;
 }
 
 type MethodMessage = Extract<ClientMessage, { msg: 'method' }>;
@@ -45,19 +46,22 @@ type SubMessage = Extract<ClientMessage, { msg: 'sub' }>;
 /**
  * One client's data connection: the handshake, its queue of calls and
  * subscriptions (run strictly in the order received), its log-in and its
- * merge box.
+ * merge box. Its subscriptions read shared observers, which hand it their
+ * changes as they happen.
  */
-export class Connection {
+export class Connection implements ObserverMember {
   readonly id = newId();
   login: Login | null = null;
   private state: 'new' | 'open' | 'closed' = 'new';
   private readonly subs = new Map<string, Subscription>();
   private readonly box = new MergeBox();
   private readonly queue: SerialQueue;
-  private readonly dirty = new Set<CollectionName>();
-  private flushQueued = false;
-  /** whether the user was an admin when the subscriptions last ran */
-  private wasAdmin = false;
+  /** whether the user holds the role "admin", as the subscriptions were last chosen for */
+  private admin = false;
+  private readonly emit: Emit = {
+    message: (m) => this.send(m),
+    text: (t) => this.sendText(t),
+  };
   readonly log: FastifyBaseLogger;
 
   constructor(
@@ -136,15 +140,24 @@ export class Connection {
     }
   }
 
-  /** Other connections' writes: re-run the publications that read these collections. */
-  markDirty(collections: readonly CollectionName[]): void {
-    for (const c of collections) this.dirty.add(c);
-    if (this.flushQueued || this.state === 'closed') return;
-    this.flushQueued = true;
-    this.queue.push(async () => {
-      this.flushQueued = false;
-      await this.flush();
-    });
+  /** An observer this connection reads changed: the client gets the difference now. */
+  deliver(source: Observer, changes: readonly DocChange[]): void {
+    if (this.state !== 'closed') this.box.applied(source, changes, this.emit);
+  }
+
+  /**
+   * The user's document changed (`admin`: whether they now hold the role;
+   * undefined: they were deleted). The subscriptions follow: at once when
+   * the change comes from this connection's own call, else in its turn.
+   */
+  async userChanged(admin: boolean | undefined, inline: boolean): Promise<void> {
+    if (admin === this.admin) return;
+    const apply = async () => {
+      if (admin === undefined) this.login = null;
+      await this.reselect(await this.pubContext());
+    };
+    if (inline) await apply();
+    else this.queue.push(apply);
   }
 
   /** Ends the log-in from outside (a revoked token); the subscriptions follow. */
@@ -157,10 +170,16 @@ export class Connection {
   closed(): void {
     this.state = 'closed';
     this.queue.stop();
+    for (const sub of this.subs.values()) this.leave(sub.observer);
+    this.subs.clear();
   }
 
   private send(message: ServerMessage): void {
-    if (this.state !== 'closed') this.transport.send(JSON.stringify(message));
+    this.sendText(JSON.stringify(message));
+  }
+
+  private sendText(text: string): void {
+    if (this.state !== 'closed') this.transport.send(text);
   }
 
   private refuse(reason: string, offendingMessage?: string): void {
@@ -213,12 +232,10 @@ export class Connection {
       }
     }
 
-    if (outcome.writes.length > 0) {
-      for (const c of outcome.writes) this.dirty.add(c);
-      await this.flush();
-    }
+    const changes = changesOf(outcome);
+    if (changes.length > 0) await this.hub.publish(changes, this);
     this.answer(message.id, outcome);
-    if (!replayed) this.hub.changes.notify(outcome.writes, this.id);
+    if (!replayed && changes.length > 0) this.hub.changes.notify(changes, this.hub.instanceId);
     this.log.info(
       {
         method: message.method,
@@ -257,6 +274,9 @@ export class Connection {
         effects.login = login;
         await this.setLogin(login);
       },
+      changed: (collection, ids) => {
+        (effects.changed ??= []).push({ collection, ids: [...ids] });
+      },
     };
   }
 
@@ -283,47 +303,51 @@ export class Connection {
 
   private async setLogin(login: Login | null): Promise<void> {
     this.login = login;
-    this.dirty.clear();
-    await this.rerun([...this.subs.values()], await this.pubContext());
+    await this.reselect(await this.pubContext());
   }
 
-  /** Brings the client up to date with the collections marked dirty. */
-  private async flush(): Promise<void> {
-    if (this.dirty.size === 0 || this.state === 'closed') return;
-    const dirty = new Set(this.dirty);
-    this.dirty.clear();
-    const ctx = await this.pubContext();
-    let everyone = dirty.has('users') && ctx.isAdmin !== this.wasAdmin;
-    if (this.login && !ctx.userId) {
-      // The user was deleted: the log-in ends with it.
-      this.login = null;
-      everyone = true;
-    }
-    const affected = [...this.subs.values()].filter(
-      (s) => everyone || s.pub.reads.some((c) => dirty.has(c)),
+  /**
+   * Moves each subscription to the observer for who the connection is now;
+   * the client gets only the difference (the catalogue stays where it is).
+   */
+  private async reselect(ctx: PubContext): Promise<void> {
+    if (this.login && !ctx.userId) this.login = null;
+    this.admin = ctx.isAdmin;
+    const moving = [...this.subs.values()].filter(
+      (s) => this.hub.observers.keyOf(s.name, s.pub, s.args, ctx) !== s.observer.key,
     );
-    await this.rerun(affected, ctx);
-  }
-
-  private async rerun(subs: Subscription[], ctx: PubContext): Promise<void> {
-    this.wasAdmin = ctx.isAdmin;
-    const results = await Promise.all(
-      subs.map((s) =>
-        s.pub.run(ctx, ...s.args).catch((err: unknown) => {
+    const next = await Promise.all(
+      moving.map((s) =>
+        this.hub.observers.acquire(s.name, s.pub, s.args, ctx).catch((err: unknown) => {
           // Keep what the client has rather than removing it over a fault.
           this.log.error({ err: safeError(err), publication: s.name }, 'publication failed');
           return null;
         }),
       ),
     );
-    subs.forEach((s, i) => {
-      const docs = results[i];
-      if (docs && this.subs.get(s.id) === s) this.sendAll(this.box.update(s.id, docs));
+    moving.forEach((s, i) => {
+      const observer = next[i];
+      if (!observer) return;
+      if (this.subs.get(s.id) !== s || this.state === 'closed') {
+        this.hub.observers.release(observer);
+        return;
+      }
+      this.subs.set(s.id, { ...s, observer });
+      this.join(s.id, observer);
+      this.leave(s.observer);
     });
   }
 
-  private sendAll(messages: ServerMessage[]): void {
-    for (const m of messages) this.send(m);
+  /** Points a subscription at an observer and sends the client the difference. */
+  private join(subId: string, observer: Observer): void {
+    this.box.bind(subId, observer, this.emit);
+    observer.members.add(this);
+  }
+
+  /** One subscription let go of an observer. */
+  private leave(observer: Observer): void {
+    this.hub.observers.release(observer);
+    if (!this.box.sources().has(observer)) observer.members.delete(this);
   }
 
   private async startSub(message: SubMessage): Promise<void> {
@@ -335,29 +359,36 @@ export class Connection {
     if (!args.success) {
       return this.nosub(id, methodError(ERROR_CODES.badRequest, describeArgumentError(args.error)));
     }
-    const sub: Subscription = {
-      id,
-      name,
-      args: args.data,
-      pub: publications[name] as PublicationDef<readonly unknown[]>,
-    };
-    // wasAdmin stays as it is: if the roles just changed, the pending flush re-runs everything.
-    const docs = await sub.pub.run(await this.pubContext(), ...sub.args);
+    const pub = publications[name] as PublicationDef<readonly unknown[]>;
+    // Roles are read afresh for a new subscription; a change found here moves the others too.
+    const ctx = await this.pubContext();
+    if (ctx.isAdmin !== this.admin || (this.login && !ctx.userId)) await this.reselect(ctx);
+    const observer = await this.hub.observers.acquire(name, pub, args.data, ctx);
+    if (this.state === 'closed') return this.hub.observers.release(observer);
     // A re-sent sub with a known id replaces the old one.
-    this.subs.set(id, sub);
-    this.sendAll(this.box.update(id, docs));
+    const old = this.subs.get(id);
+    this.subs.set(id, { id, name, args: args.data, pub, observer });
+    this.join(id, observer);
+    if (old) this.leave(old.observer);
     this.send({ msg: 'ready', subs: [id] });
   }
 
   private stopSub(id: string): void {
-    const known = this.subs.delete(id);
-    if (known) this.sendAll(this.box.drop(id));
+    this.dropSub(id);
     this.send({ msg: 'nosub', id });
   }
 
   private nosub(id: string, error: MethodError): void {
-    if (this.subs.delete(id)) this.sendAll(this.box.drop(id));
+    this.dropSub(id);
     this.send({ msg: 'nosub', id, error });
+  }
+
+  private dropSub(id: string): void {
+    const sub = this.subs.get(id);
+    if (!sub) return;
+    this.subs.delete(id);
+    this.box.bind(id, null, this.emit);
+    this.leave(sub.observer);
   }
 }
 

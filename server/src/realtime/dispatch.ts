@@ -11,6 +11,7 @@ import { accountCalls } from '../accounts/calls.js';
 import { MethodFailure, type CallContext, type CallDef, type Login } from '../calls.js';
 import { safeError } from '../log.js';
 import { methods } from '../methods/index.js';
+import { mergeChanges, type Change } from './changes.js';
 import type { Outcome } from './recentCalls.js';
 
 export interface ResolvedCall {
@@ -43,6 +44,19 @@ export function resolveCall(name: string): ResolvedCall | null {
 /** What a call changed besides storage, filled in while it runs. */
 export interface Effects {
   login?: Login | null;
+  changed?: Change[];
+}
+
+/**
+ * What subscribers must be told of a call: the documents it named, and the
+ * collections it declares but named no ids of, whole.
+ */
+export function changesOf(outcome: Pick<Outcome, 'writes' | 'changed'>): Change[] {
+  const named = new Set(outcome.changed?.map((c) => c.collection));
+  return mergeChanges([
+    ...(outcome.changed ?? []),
+    ...outcome.writes.filter((c) => !named.has(c)).map((collection) => ({ collection })),
+  ]);
 }
 
 /** Runs a call whose arguments have been checked. Never rejects: a fault becomes internal-error. */
@@ -55,6 +69,7 @@ export async function execute(
   const base = () => ({
     writes: def.writes,
     ...('login' in effects ? { login: effects.login } : {}),
+    ...(effects.changed ? { changed: effects.changed } : {}),
   });
   try {
     const result = await def.run(ctx, ...args);

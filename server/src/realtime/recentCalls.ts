@@ -1,6 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { CollectionName, MethodError } from '@brimlane/contract';
 import type { Login } from '../calls.js';
+import type { Change } from './changes.js';
 
 /** What a call did: its answer, and its effects a re-sent copy must repeat on its connection. */
 export interface Outcome {
@@ -9,6 +10,8 @@ export interface Outcome {
   /** the connection's new log-in; undefined when the call did not change it */
   login?: Login | null;
   writes: readonly CollectionName[];
+  /** the documents the call said it wrote (`ctx.changed`) */
+  changed?: readonly Change[];
 }
 
 interface Entry {

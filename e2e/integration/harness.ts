@@ -67,6 +67,35 @@ export async function startTestServer(overrides: SettingsInput = {}): Promise<Ru
   };
 }
 
+/**
+ * `count` server instances on one fresh PostgreSQL database (DATABASE_URL
+ * must be set), as behind a load balancer. Closing the result closes them all
+ * and drops the database.
+ */
+export async function startInstances(
+  count: number,
+  overrides: SettingsInput = {},
+): Promise<{ servers: RunningServer[]; close(): Promise<void> }> {
+  const first = await startTestServer(overrides);
+  const servers = [first];
+  const close = async () => {
+    await Promise.all(servers.slice(1).map((s) => s.close()));
+    await first.close();
+  };
+  try {
+    const shared = { PORT: 0, HOST: '127.0.0.1', LOG_LEVEL: 'silent' };
+    for (let i = 1; i < count; i++) {
+      servers.push(
+        await startServer({ ...shared, ...overrides, DATABASE_URL: first.settings.databaseUrl }),
+      );
+    }
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { servers, close };
+}
+
 export interface ServerUse {
   /** the server of the enclosing file or describe; there from its beforeAll on */
   server(): RunningServer;

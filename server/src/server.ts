@@ -6,6 +6,7 @@ import { buildHttp } from './http/app.js';
 import { createMailer, type MailMessage } from './mail/mailer.js';
 import { LocalChangeNotifier, type ChangeNotifier } from './realtime/changes.js';
 import { Hub } from './realtime/hub.js';
+import { PgChangeNotifier } from './realtime/pgChanges.js';
 import { attachSocket } from './realtime/socket.js';
 import { loadSampleCatalogue } from './sample/sampleCatalogue.js';
 import { loadSettings, socketUrlFor, type Settings, type SettingsInput } from './settings.js';
@@ -33,7 +34,6 @@ export interface RunningServer {
 export async function startServer(overrides: SettingsInput = {}): Promise<RunningServer> {
   const settings = loadSettings(process.env, overrides);
   const db = await openDatabase(settings);
-  const changes = new LocalChangeNotifier();
   const mail = createMailer(settings);
 
   let config: RuntimeConfig | undefined;
@@ -43,9 +43,14 @@ export async function startServer(overrides: SettingsInput = {}): Promise<Runnin
   };
 
   const app = await buildHttp(settings, db, runtimeConfig);
-  const hub = new Hub(changes, mail, db, app.log);
+  let changes: ChangeNotifier | undefined;
   let socket: { close(): Promise<void> } | undefined;
   try {
+    // Several instances on one PostgreSQL tell each other their writes.
+    changes = settings.databaseUrl
+      ? await PgChangeNotifier.open(settings.databaseUrl, db, app.log)
+      : new LocalChangeNotifier();
+    const hub = new Hub(changes, mail, db, app.log);
     // Before listening, so that the first visitor of a fresh database already finds providers.
     await loadSampleCatalogue(db, settings, app.log);
     await app.listen({ host: settings.host, port: settings.port });
@@ -79,6 +84,7 @@ export async function startServer(overrides: SettingsInput = {}): Promise<Runnin
         (closing ??= (async () => {
           await socket?.close();
           hub.close();
+          await changes?.close?.();
           mail.close();
           await app.close();
           await db.close();
@@ -86,6 +92,7 @@ export async function startServer(overrides: SettingsInput = {}): Promise<Runnin
     };
   } catch (err) {
     await socket?.close();
+    await changes?.close?.();
     await app.close();
     await db.close();
     throw err;

@@ -12,30 +12,58 @@ export function redactUrl(url: string): string {
   return url.replace(SECRET_PATH, '$1[redacted]').replace(SECRET_QUERY, '$1[redacted]');
 }
 
-/**
- * What of an error goes into a log line. Database driver errors carry the
- * query's bound parameters (e-mail addresses, password hashes), so only the
- * message, code and stack are kept.
- */
-export function safeError(err: unknown): {
+export type SafeError = {
   type: string;
   message: string;
   stack: string;
   code?: string;
-} {
-  if (!(err instanceof Error)) return { type: typeof err, message: String(err), stack: '' };
+  /** what an AggregateError gathers, or the cause: the same fields, one level deep */
+  errors?: SafeError[];
+  cause?: SafeError;
+};
+
+/**
+ * What of an error goes into a log line: its class, message, code and stack.
+ * Database driver errors carry the query's bound parameters (e-mail
+ * addresses, password hashes) and mail errors the server's reply, so nothing
+ * else is kept. Loggers apply this to the `err` field themselves: pass the
+ * error as it is (`log.error({ err }, ...)`).
+ */
+export function safeError(err: unknown, depth = 0): SafeError {
+  if (!(err instanceof Error)) {
+    const message = (err as { message?: unknown } | null)?.message;
+    return {
+      type: err === null ? 'null' : typeof err,
+      message: typeof message === 'string' ? message : String(err),
+      stack: '',
+    };
+  }
   const code = (err as { code?: unknown }).code;
-  return {
+  const safe: SafeError = {
     type: err.name,
     message: err.message,
     stack: err.stack ?? '',
     ...(typeof code === 'string' ? { code } : {}),
   };
+  if (depth > 0) return safe;
+  // A refused connection to PostgreSQL is an AggregateError of one refusal per address.
+  if (err instanceof AggregateError && Array.isArray(err.errors)) {
+    safe.errors = err.errors.slice(0, 5).map((inner: unknown) => safeError(inner, depth + 1));
+  }
+  if (err.cause !== undefined) safe.cause = safeError(err.cause, depth + 1);
+  return safe;
 }
 
-export function loggerOptions(level: LogLevel): FastifyServerOptions['logger'] {
+/** Where log lines go instead of standard output (tests read them). */
+export interface LogStream {
+  write(line: string): void;
+}
+
+/** `stream`: where the lines go instead of standard output (tests read them). */
+export function loggerOptions(level: LogLevel, stream?: LogStream): FastifyServerOptions['logger'] {
   return {
     level,
+    ...(stream ? { stream } : {}),
     redact: {
       paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'],
       censor: '[redacted]',
@@ -44,7 +72,7 @@ export function loggerOptions(level: LogLevel): FastifyServerOptions['logger'] {
       req(req: { method: string; url: string; ip?: string }) {
         return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
       },
-      err: safeError,
+      err: (err: unknown) => safeError(err),
     },
   };
 }

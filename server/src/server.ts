@@ -8,6 +8,7 @@ import { LocalChangeNotifier, type ChangeNotifier } from './realtime/changes.js'
 import { Hub } from './realtime/hub.js';
 import { attachSocket } from './realtime/socket.js';
 import { loadSampleCatalogue } from './sample/sampleCatalogue.js';
+import type { LogStream } from './log.js';
 import { loadSettings, socketUrlFor, type Settings, type SettingsInput } from './settings.js';
 
 export interface RunningServer {
@@ -27,8 +28,12 @@ export interface RunningServer {
  * Starts the whole server: storage (migrated), HTTP and the data connection.
  * Settings come from the environment and BRIMLANE_SETTINGS, then `overrides`
  * (same names). PORT 0 picks a free port; ROOT_URL and SOCKET_URL then follow it.
+ * `logStream` takes the log lines instead of standard output (tests).
  */
-export async function startServer(overrides: SettingsInput = {}): Promise<RunningServer> {
+export async function startServer(
+  overrides: SettingsInput = {},
+  options: { logStream?: LogStream } = {},
+): Promise<RunningServer> {
   const settings = loadSettings(process.env, overrides);
   const db = await openDatabase(settings);
   const changes = new LocalChangeNotifier();
@@ -41,7 +46,7 @@ export async function startServer(overrides: SettingsInput = {}): Promise<Runnin
     return config;
   };
 
-  const app = await buildHttp(settings, db, runtimeConfig);
+  const app = await buildHttp(settings, db, runtimeConfig, options.logStream);
   let socket: { close(): Promise<void> } | undefined;
   try {
     // Before listening, so that the first visitor of a fresh database already finds providers.

@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { RuntimeConfig } from '@brimlane/contract';
 import type { Db } from '../db/db.js';
-import { loggerOptions } from '../log.js';
+import { loggerOptions, type LogStream } from '../log.js';
 import type { Settings } from '../settings.js';
 import { SOCKET_PATH } from '../realtime/socket.js';
 import { contentSecurityPolicy } from './csp.js';
@@ -22,8 +22,9 @@ export async function buildHttp(
   settings: Settings,
   db: Db,
   runtimeConfig: () => RuntimeConfig,
+  logStream?: LogStream,
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(settings.logLevel), trustProxy: false });
+  const app = Fastify({ logger: loggerOptions(settings.logLevel, logStream), trustProxy: false });
 
   app.addHook('onSend', async (_req, reply) => {
     const config = runtimeConfig();

@@ -16,7 +16,6 @@ import {
 import { fail, type CallContext, type Login } from '../calls.js';
 import type { Db } from '../db/db.js';
 import { newId } from '../ids.js';
-import { safeError } from '../log.js';
 import { publications } from '../publications/index.js';
 import type { PubContext, PublicationDef } from '../publications/types.js';
 import type { Settings } from '../settings.js';
@@ -68,9 +67,7 @@ export class Connection {
     log: FastifyBaseLogger,
   ) {
     this.log = log.child({ connection: this.id });
-    this.queue = new SerialQueue((err) =>
-      this.log.error({ err: safeError(err) }, 'connection job failed'),
-    );
+    this.queue = new SerialQueue((err) => this.log.error({ err }, 'connection job failed'));
   }
 
   get userId(): string | null {
@@ -120,14 +117,14 @@ export class Connection {
         return this.queue.push(() =>
           this.runMethod(message).catch((err: unknown) => {
             // Storage failing outside the method itself: the call still gets its answer.
-            this.log.error({ err: safeError(err), method: message.method }, 'call failed');
+            this.log.error({ err, method: message.method }, 'call failed');
             this.answer(message.id, failed(ERROR_CODES.internal, 'Internal server error'));
           }),
         );
       case 'sub':
         return this.queue.push(() =>
           this.startSub(message).catch((err: unknown) => {
-            this.log.error({ err: safeError(err), publication: message.name }, 'sub failed');
+            this.log.error({ err, publication: message.name }, 'sub failed');
             this.nosub(message.id, methodError(ERROR_CODES.internal, 'Internal server error'));
           }),
         );
@@ -311,7 +308,7 @@ export class Connection {
       subs.map((s) =>
         s.pub.run(ctx, ...s.args).catch((err: unknown) => {
           // Keep what the client has rather than removing it over a fault.
-          this.log.error({ err: safeError(err), publication: s.name }, 'publication failed');
+          this.log.error({ err, publication: s.name }, 'publication failed');
           return null;
         }),
       ),

@@ -9,7 +9,6 @@ import {
 } from '@brimlane/contract';
 import { accountCalls } from '../accounts/calls.js';
 import { MethodFailure, type CallContext, type CallDef, type Login } from '../calls.js';
-import { safeError } from '../log.js';
 import { methods } from '../methods/index.js';
 import type { Outcome } from './recentCalls.js';
 
@@ -61,7 +60,7 @@ export async function execute(
     return { ...base(), result };
   } catch (err) {
     if (err instanceof MethodFailure) return { ...base(), error: err.detail };
-    ctx.log.error({ err: safeError(err) }, 'call failed');
+    ctx.log.error({ err }, 'call failed');
     return { ...base(), error: methodError(ERROR_CODES.internal, 'Internal server error') };
   }
 }

@@ -2,14 +2,57 @@ import type { FastifyServerOptions } from 'fastify';
 import type { LogLevel } from './settings.js';
 
 /**
- * Path segments and query parameters that carry a secret. The reset e-mail
- * links to /resetPassword/<token>, and the request log would otherwise keep it.
+ * Query parameters that carry a secret, and the path word after which every
+ * segment does: the reset e-mail links to /resetPassword/<token>, and the
+ * request log would otherwise keep it.
  */
-const SECRET_PATH = /^(\/resetPassword\/)[^/?#]+/i;
 const SECRET_QUERY = /([?&](?:token|resume|password)=)[^&#]*/gi;
+const SECRET_SEGMENT = 'resetpassword';
+
+/** A path segment with every percent escape undone, however often it was encoded. */
+function plainSegment(segment: string): string {
+  let text = segment;
+  for (let round = 0; round < 5 && text.includes('%'); round++) {
+    const next = text.replace(/%([0-9a-f]{2})/gi, (_, hex: string) =>
+      String.fromCharCode(parseInt(hex, 16)),
+    );
+    if (next === text) break;
+    text = next;
+  }
+  return text.toLowerCase();
+}
+
+/**
+ * The path with every segment after a `resetPassword` one (however encoded,
+ * in any letter case) replaced; a segment that holds the word and more
+ * (`resetPassword%2f<token>`, `resetPassword;`) goes too.
+ */
+function redactPath(path: string): string {
+  let secret = false;
+  return path
+    .split('/')
+    .map((segment) => {
+      if (secret) return segment === '' ? segment : '[redacted]';
+      const plain = plainSegment(segment);
+      if (!plain.includes(SECRET_SEGMENT)) return segment;
+      secret = true;
+      return plain === SECRET_SEGMENT ? segment : '[redacted]';
+    })
+    .join('/');
+}
 
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_PATH, '$1[redacted]').replace(SECRET_QUERY, '$1[redacted]');
+  const cut = url.search(/[?#]/);
+  const path = cut < 0 ? url : url.slice(0, cut);
+  const rest = cut < 0 ? '' : url.slice(cut);
+  return redactPath(path) + rest.replace(SECRET_QUERY, '$1[redacted]');
+}
+
+/** Whether a path names the reset route, in any spelling (it then carries a secret). */
+export function mentionsReset(path: string): boolean {
+  return (
+    redactPath(path) !== path || path.split('/').some((s) => plainSegment(s) === SECRET_SEGMENT)
+  );
 }
 
 export type SafeError = {

@@ -16,6 +16,8 @@ export interface SessionControl {
   logoutToken(tokenHash: string, exceptConnection: string): void;
   /** every connection of the user except those that logged in with `keepTokenHash` */
   logoutUser(userId: string, keepTokenHash: string | null): void;
+  /** the user's password changed: remembered log-in calls of the user are not replayed */
+  forgetLogins(userId: string): void;
 }
 
 export interface CallContext {

@@ -144,6 +144,7 @@ export function accountCallsWith(attempts: Throttle<'connection' | 'account'>): 
           ]);
         });
         ctx.sessions.logoutUser(userId, keep);
+        ctx.sessions.forgetLogins(userId);
       },
     },
 
@@ -169,6 +170,7 @@ export function accountCallsWith(attempts: Throttle<'connection' | 'account'>): 
         });
         await ctx.setLogin({ userId: done.userId, tokenHash: done.tokenHash });
         ctx.sessions.logoutUser(done.userId, done.tokenHash);
+        ctx.sessions.forgetLogins(done.userId);
         return done.result;
       },
     },

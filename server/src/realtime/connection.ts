@@ -19,7 +19,7 @@ import { newId } from '../ids.js';
 import { publications } from '../publications/index.js';
 import type { PubContext, PublicationDef } from '../publications/types.js';
 import type { Settings } from '../settings.js';
-import { execute, resolveCall, type Effects } from './dispatch.js';
+import { execute, loginHolds, resolveCall, type Effects } from './dispatch.js';
 import type { Hub } from './hub.js';
 import { MergeBox } from './mergeBox.js';
 import { SerialQueue } from './queue.js';
@@ -186,14 +186,16 @@ export class Connection {
         outcome = failed(ERROR_CODES.notImplemented, `${message.method} is not implemented yet`);
       } else {
         const def = call.def;
-        const recalled = this.hub.recentCalls.run(
-          message.id,
-          this.hub.recentCalls.fingerprint(message.method, message.params),
-          () => {
+        const recalled = await this.hub.recentCalls.recall({
+          callId: message.id,
+          fingerprint: this.hub.recentCalls.fingerprint(message.method, message.params),
+          caller: this.userId,
+          exec: () => {
             const effects: Effects = {};
             return execute(def, this.context(message.id, effects), args.data, effects);
           },
-        );
+          loginHolds: (login) => loginHolds(this.db, login),
+        });
         if (recalled.kind === 'mismatch') {
           outcome = failed(
             ERROR_CODES.badRequest,

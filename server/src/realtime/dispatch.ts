@@ -8,7 +8,9 @@ import {
   methodError,
 } from '@brimlane/contract';
 import { accountCalls } from '../accounts/calls.js';
+import { findLoginToken } from '../accounts/tokens.js';
 import { MethodFailure, type CallContext, type CallDef, type Login } from '../calls.js';
+import type { Queryable } from '../db/db.js';
 import { methods } from '../methods/index.js';
 import type { Outcome } from './recentCalls.js';
 
@@ -63,4 +65,9 @@ export async function execute(
     ctx.log.error({ err }, 'call failed');
     return { ...base(), error: methodError(ERROR_CODES.internal, 'Internal server error') };
   }
+}
+
+/** Whether a log-in's token is still stored, unexpired, for its user. */
+export async function loginHolds(db: Queryable, login: Login): Promise<boolean> {
+  return (await findLoginToken(db, login.tokenHash))?.userId === login.userId;
 }

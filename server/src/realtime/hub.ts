@@ -39,6 +39,10 @@ export class Hub implements SessionControl {
     }
   }
 
+  forgetLogins(userId: string): void {
+    this.recentCalls.forgetLogins(userId);
+  }
+
   close(): void {
     this.unsubscribe();
   }

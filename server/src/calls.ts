@@ -25,6 +25,8 @@ export interface CallContext {
   readonly settings: Settings;
   readonly log: FastifyBaseLogger;
   readonly callId: string;
+  /** the keyed hash of the call's method and arguments: the same across restarts */
+  readonly callHash: string;
   readonly connectionId: string;
   readonly login: Login | null;
   readonly userId: string | null;

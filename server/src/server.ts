@@ -6,6 +6,7 @@ import { buildHttp } from './http/app.js';
 import { createMailer, type MailMessage } from './mail/mailer.js';
 import { LocalChangeNotifier, type ChangeNotifier } from './realtime/changes.js';
 import { Hub } from './realtime/hub.js';
+import { loadCallKey } from './realtime/recentCalls.js';
 import { attachSocket } from './realtime/socket.js';
 import { loadSampleCatalogue } from './sample/sampleCatalogue.js';
 import type { LogStream } from './log.js';
@@ -38,7 +39,7 @@ export async function startServer(
   const db = await openDatabase(settings);
   const changes = new LocalChangeNotifier();
   const mail = createMailer(settings);
-  const hub = new Hub(changes, mail);
+  const hub = new Hub(changes, mail, await loadCallKey(db));
 
   let config: RuntimeConfig | undefined;
   const runtimeConfig = (): RuntimeConfig => {

@@ -186,13 +186,15 @@ export class Connection {
         outcome = failed(ERROR_CODES.notImplemented, `${message.method} is not implemented yet`);
       } else {
         const def = call.def;
+        const fingerprint = this.hub.recentCalls.fingerprint(message.method, message.params);
         const recalled = await this.hub.recentCalls.recall({
           callId: message.id,
-          fingerprint: this.hub.recentCalls.fingerprint(message.method, message.params),
+          fingerprint,
           caller: this.userId,
           exec: () => {
             const effects: Effects = {};
-            return execute(def, this.context(message.id, effects), args.data, effects);
+            const ctx = this.context(message.id, fingerprint, effects);
+            return execute(def, ctx, args.data, effects);
           },
           loginHolds: (login) => loginHolds(this.db, login),
         });
@@ -230,13 +232,14 @@ export class Connection {
   }
 
   /** The call's view of this connection; `effects` records a change of log-in for replays. */
-  private context(callId: string, effects: Effects): CallContext {
+  private context(callId: string, callHash: string, effects: Effects): CallContext {
     const current = () => this.login;
     return {
       db: this.db,
       settings: this.settings,
       log: this.log,
       callId,
+      callHash,
       connectionId: this.id,
       sessions: this.hub,
       mail: this.hub.mail,

@@ -7,13 +7,16 @@ import { RecentCalls } from './recentCalls.js';
 /** The connections of this server, and what they share. */
 export class Hub implements SessionControl {
   readonly connections = new Set<Connection>();
-  readonly recentCalls = new RecentCalls();
+  readonly recentCalls: RecentCalls;
   private readonly unsubscribe: () => void;
 
   constructor(
     readonly changes: ChangeNotifier,
     readonly mail: Mailer,
+    /** the key of the call fingerprints (loadCallKey) */
+    callKey?: Buffer,
   ) {
+    this.recentCalls = new RecentCalls(callKey);
     this.unsubscribe = changes.subscribe((collections, origin) => {
       for (const c of this.connections) if (c.id !== origin) c.markDirty(collections);
     });

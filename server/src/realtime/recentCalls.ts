@@ -1,6 +1,7 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { CollectionName, MethodError } from '@brimlane/contract';
 import type { Login } from '../calls.js';
+import type { Queryable } from '../db/db.js';
 
 /** What a call did: its answer, and its effects a re-sent copy must repeat on its connection. */
 export interface Outcome {
@@ -128,4 +129,22 @@ export class RecentCalls {
       this.entries.delete(id);
     }
   }
+}
+
+/**
+ * The key of the call fingerprints, kept in storage: the rows that keep a
+ * call's id across restarts (orders) keep its fingerprint too, and a later
+ * start must compute the same one. The first start makes the key.
+ */
+export async function loadCallKey(db: Queryable): Promise<Buffer> {
+  await db.query(
+    `INSERT INTO server_keys (name, key) VALUES ('call-fingerprint', $1) ON CONFLICT (name) DO NOTHING`,
+    [randomBytes(32).toString('base64')],
+  );
+  const { rows } = await db.query<{ key: string }>(
+    `SELECT key FROM server_keys WHERE name = 'call-fingerprint'`,
+  );
+  const key = rows[0]?.key;
+  if (!key) throw new Error('the call fingerprint key is missing');
+  return Buffer.from(key, 'base64');
 }

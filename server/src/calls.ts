@@ -16,6 +16,8 @@ export interface SessionControl {
   logoutToken(tokenHash: string, exceptConnection: string): void;
   /** every connection of the user except those that logged in with `keepTokenHash` */
   logoutUser(userId: string, keepTokenHash: string | null): void;
+  /** the user's password changed: remembered log-in calls of the user are not replayed */
+  forgetLogins(userId: string): void;
 }
 
 export interface CallContext {
@@ -23,6 +25,8 @@ export interface CallContext {
   readonly settings: Settings;
   readonly log: FastifyBaseLogger;
   readonly callId: string;
+  /** the keyed hash of the call's method and arguments: the same across restarts */
+  readonly callHash: string;
   readonly connectionId: string;
   readonly login: Login | null;
   readonly userId: string | null;

@@ -7,8 +7,10 @@ import { createMailer, type MailMessage } from './mail/mailer.js';
 import { LocalChangeNotifier, type ChangeNotifier } from './realtime/changes.js';
 import { Hub } from './realtime/hub.js';
 import { PgChangeNotifier } from './realtime/pgChanges.js';
+import { loadCallKey } from './realtime/recentCalls.js';
 import { attachSocket } from './realtime/socket.js';
 import { loadSampleCatalogue } from './sample/sampleCatalogue.js';
+import type { LogStream } from './log.js';
 import { loadSettings, socketUrlFor, type Settings, type SettingsInput } from './settings.js';
 
 export interface RunningServer {
@@ -30,11 +32,16 @@ export interface RunningServer {
  * Starts the whole server: storage (migrated), HTTP and the data connection.
  * Settings come from the environment and BRIMLANE_SETTINGS, then `overrides`
  * (same names). PORT 0 picks a free port; ROOT_URL and SOCKET_URL then follow it.
+ * `logStream` takes the log lines instead of standard output (tests).
  */
-export async function startServer(overrides: SettingsInput = {}): Promise<RunningServer> {
+export async function startServer(
+  overrides: SettingsInput = {},
+  options: { logStream?: LogStream } = {},
+): Promise<RunningServer> {
   const settings = loadSettings(process.env, overrides);
   const db = await openDatabase(settings);
   const mail = createMailer(settings);
+  const callKey = await loadCallKey(db);
 
   let config: RuntimeConfig | undefined;
   const runtimeConfig = (): RuntimeConfig => {
@@ -42,7 +49,7 @@ export async function startServer(overrides: SettingsInput = {}): Promise<Runnin
     return config;
   };
 
-  const app = await buildHttp(settings, db, runtimeConfig);
+  const app = await buildHttp(settings, db, runtimeConfig, options.logStream);
   let changes: ChangeNotifier | undefined;
   let socket: { close(): Promise<void> } | undefined;
   try {
@@ -50,7 +57,7 @@ export async function startServer(overrides: SettingsInput = {}): Promise<Runnin
     changes = settings.databaseUrl
       ? await PgChangeNotifier.open(settings.databaseUrl, db, app.log)
       : new LocalChangeNotifier();
-    const hub = new Hub(changes, mail, db, app.log);
+    const hub = new Hub(changes, mail, db, app.log, callKey);
     // Before listening, so that the first visitor of a fresh database already finds providers.
     await loadSampleCatalogue(db, settings, app.log);
     await app.listen({ host: settings.host, port: settings.port });

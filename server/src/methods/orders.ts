@@ -22,7 +22,7 @@ const ORDER_COLUMNS: readonly [keyof OrderRecord, string][] = [
 ];
 
 const INSERT_ORDER_SQL = (() => {
-  const columns = ['_id', 'call_id', ...ORDER_COLUMNS.map(([, column]) => column)];
+  const columns = ['_id', 'call_id', 'call_hash', ...ORDER_COLUMNS.map(([, column]) => column)];
   const marks = columns.map((_, i) => `$${i + 1}`).join(', ');
   return `INSERT INTO orders (${columns.join(', ')}) VALUES (${marks})
           ON CONFLICT (call_id) DO NOTHING
@@ -43,7 +43,8 @@ export const orderMethods = {
    * account address); both must be the caller's, so nobody orders in another
    * customer's name. The call id is stored with the order: a call re-sent
    * after a reconnect, even after a server restart, finds its order and
-   * makes no second one.
+   * makes no second one; the call's hash, stored beside it, tells a re-sent
+   * call from another one under a used id.
    */
   createCustomerOrder: {
     writes: ['order'],
@@ -58,6 +59,7 @@ export const orderMethods = {
       const { rows } = await ctx.db.query<{ _id: string }>(INSERT_ORDER_SQL, [
         newId(),
         ctx.callId,
+        ctx.callHash,
         ...ORDER_COLUMNS.map(([field]) => order[field]),
       ]);
       const created = rows[0];
@@ -66,13 +68,18 @@ export const orderMethods = {
         return { _id: created._id };
       }
 
-      const earlier = await ctx.db.query<{ _id: string; customer_id: string }>(
-        'SELECT _id, customer_id FROM orders WHERE call_id = $1',
-        [ctx.callId],
-      );
+      const earlier = await ctx.db.query<{
+        _id: string;
+        customer_id: string;
+        call_hash: string | null;
+      }>('SELECT _id, customer_id, call_hash FROM orders WHERE call_id = $1', [ctx.callId]);
       const same = earlier.rows[0];
       if (same?.customer_id !== userId) {
         fail(ERROR_CODES.conflict, 'This call id was already used for another call');
+      }
+      // Orders from before the hash was kept have none: their id alone must do.
+      if (same.call_hash !== null && same.call_hash !== ctx.callHash) {
+        fail(ERROR_CODES.badRequest, 'This call id was already used for another call');
       }
       return { _id: same._id };
     },

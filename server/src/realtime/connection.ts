@@ -15,11 +15,10 @@ import {
 import { fail, type CallContext, type Login } from '../calls.js';
 import type { Db } from '../db/db.js';
 import { newId } from '../ids.js';
-import { safeError } from '../log.js';
 import { publications } from '../publications/index.js';
 import type { PubContext, PublicationDef } from '../publications/types.js';
 import type { Settings } from '../settings.js';
-import { changesOf, execute, resolveCall, type Effects } from './dispatch.js';
+import { changesOf, execute, loginHolds, resolveCall, type Effects } from './dispatch.js';
 import type { Hub } from './hub.js';
 import { MergeBox, type DocChange, type Emit } from './mergeBox.js';
 import type { Observer, ObserverMember } from './observer.js';
@@ -72,9 +71,7 @@ export class Connection implements ObserverMember {
     log: FastifyBaseLogger,
   ) {
     this.log = log.child({ connection: this.id });
-    this.queue = new SerialQueue((err) =>
-      this.log.error({ err: safeError(err) }, 'connection job failed'),
-    );
+    this.queue = new SerialQueue((err) => this.log.error({ err }, 'connection job failed'));
   }
 
   get userId(): string | null {
@@ -124,14 +121,14 @@ export class Connection implements ObserverMember {
         return this.queue.push(() =>
           this.runMethod(message).catch((err: unknown) => {
             // Storage failing outside the method itself: the call still gets its answer.
-            this.log.error({ err: safeError(err), method: message.method }, 'call failed');
+            this.log.error({ err, method: message.method }, 'call failed');
             this.answer(message.id, failed(ERROR_CODES.internal, 'Internal server error'));
           }),
         );
       case 'sub':
         return this.queue.push(() =>
           this.startSub(message).catch((err: unknown) => {
-            this.log.error({ err: safeError(err), publication: message.name }, 'sub failed');
+            this.log.error({ err, publication: message.name }, 'sub failed');
             this.nosub(message.id, methodError(ERROR_CODES.internal, 'Internal server error'));
           }),
         );
@@ -208,14 +205,18 @@ export class Connection implements ObserverMember {
         outcome = failed(ERROR_CODES.notImplemented, `${message.method} is not implemented yet`);
       } else {
         const def = call.def;
-        const recalled = this.hub.recentCalls.run(
-          message.id,
-          this.hub.recentCalls.fingerprint(message.method, message.params),
-          () => {
+        const fingerprint = this.hub.recentCalls.fingerprint(message.method, message.params);
+        const recalled = await this.hub.recentCalls.recall({
+          callId: message.id,
+          fingerprint,
+          caller: this.userId,
+          exec: () => {
             const effects: Effects = {};
-            return execute(def, this.context(message.id, effects), args.data, effects);
+            const ctx = this.context(message.id, fingerprint, effects);
+            return execute(def, ctx, args.data, effects);
           },
-        );
+          loginHolds: (login) => loginHolds(this.db, login),
+        });
         if (recalled.kind === 'mismatch') {
           outcome = failed(
             ERROR_CODES.badRequest,
@@ -248,13 +249,14 @@ export class Connection implements ObserverMember {
   }
 
   /** The call's view of this connection; `effects` records a change of log-in for replays. */
-  private context(callId: string, effects: Effects): CallContext {
+  private context(callId: string, callHash: string, effects: Effects): CallContext {
     const current = () => this.login;
     return {
       db: this.db,
       settings: this.settings,
       log: this.log,
       callId,
+      callHash,
       connectionId: this.id,
       sessions: this.hub,
       mail: this.hub.mail,
@@ -320,7 +322,7 @@ export class Connection implements ObserverMember {
       moving.map((s) =>
         this.hub.observers.acquire(s.name, s.pub, s.args, ctx).catch((err: unknown) => {
           // Keep what the client has rather than removing it over a fault.
-          this.log.error({ err: safeError(err), publication: s.name }, 'publication failed');
+          this.log.error({ err, publication: s.name }, 'publication failed');
           return null;
         }),
       ),

@@ -8,8 +8,9 @@ import {
   methodError,
 } from '@brimlane/contract';
 import { accountCalls } from '../accounts/calls.js';
+import { findLoginToken } from '../accounts/tokens.js';
 import { MethodFailure, type CallContext, type CallDef, type Login } from '../calls.js';
-import { safeError } from '../log.js';
+import type { Queryable } from '../db/db.js';
 import { methods } from '../methods/index.js';
 import { mergeChanges, type Change } from './changes.js';
 import type { Outcome } from './recentCalls.js';
@@ -76,7 +77,12 @@ export async function execute(
     return { ...base(), result };
   } catch (err) {
     if (err instanceof MethodFailure) return { ...base(), error: err.detail };
-    ctx.log.error({ err: safeError(err) }, 'call failed');
+    ctx.log.error({ err }, 'call failed');
     return { ...base(), error: methodError(ERROR_CODES.internal, 'Internal server error') };
   }
+}
+
+/** Whether a log-in's token is still stored, unexpired, for its user. */
+export async function loginHolds(db: Queryable, login: Login): Promise<boolean> {
+  return (await findLoginToken(db, login.tokenHash))?.userId === login.userId;
 }

@@ -4,7 +4,6 @@ import type { SessionControl } from '../calls.js';
 import type { Db } from '../db/db.js';
 import { findDocs, type DocRow } from '../db/tables.js';
 import { newId } from '../ids.js';
-import { safeError } from '../log.js';
 import type { Mailer } from '../mail/mailer.js';
 import { mergeChanges, type Change, type ChangeNotifier } from './changes.js';
 import type { Connection } from './connection.js';
@@ -16,7 +15,7 @@ export class Hub implements SessionControl {
   /** names this server instance in the changes it tells the others */
   readonly instanceId = newId();
   readonly connections = new Set<Connection>();
-  readonly recentCalls = new RecentCalls();
+  readonly recentCalls: RecentCalls;
   readonly observers: Observers;
   private readonly unsubscribe: () => void;
   /** one read of named rows at a time per collection, so they are applied in the order read */
@@ -27,12 +26,15 @@ export class Hub implements SessionControl {
     readonly mail: Mailer,
     private readonly db: Db,
     private readonly log: FastifyBaseLogger,
+    /** the key of the call fingerprints (loadCallKey) */
+    callKey?: Buffer,
   ) {
+    this.recentCalls = new RecentCalls(callKey);
     this.observers = new Observers(log);
     this.unsubscribe = changes.subscribe((list, origin) => {
       if (origin === this.instanceId) return;
       this.publish(list).catch((err: unknown) =>
-        log.error({ err: safeError(err) }, 'bringing subscribers up to date failed'),
+        log.error({ err }, 'bringing subscribers up to date failed'),
       );
     });
   }
@@ -117,6 +119,10 @@ export class Hub implements SessionControl {
     for (const c of this.connections) {
       if (c.login?.userId === userId && c.login.tokenHash !== keepTokenHash) c.forceLogout();
     }
+  }
+
+  forgetLogins(userId: string): void {
+    this.recentCalls.forgetLogins(userId);
   }
 
   close(): void {

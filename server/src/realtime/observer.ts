@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { CollectionName, PublicationName } from '@brimlane/contract';
 import type { DocRow, Fields } from '../db/tables.js';
-import { safeError } from '../log.js';
 import type { DocSet, PubContext, PublicationDef } from '../publications/types.js';
 import { MapSource, diff, type DocChange } from './mergeBox.js';
 
@@ -73,7 +72,7 @@ export class Observer extends MapSource {
         set = await this.pub.run(this.ctx, ...this.args);
       } catch (err) {
         // Keep what the clients have rather than removing it over a fault.
-        this.log.error({ err: safeError(err), publication: this.name }, 'publication failed');
+        this.log.error({ err, publication: this.name }, 'publication failed');
         return;
       }
       this.stateSeq = seq;

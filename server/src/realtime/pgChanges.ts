@@ -3,7 +3,6 @@ import pg from 'pg';
 import { COLLECTIONS, USERS_COLLECTION, isCollectionName } from '@brimlane/contract';
 import type { Db } from '../db/db.js';
 import { newId } from '../ids.js';
-import { safeError } from '../log.js';
 import {
   LocalChangeNotifier,
   toChanges,
@@ -58,7 +57,7 @@ export class PgChangeNotifier implements ChangeNotifier {
     const list = toChanges(changes);
     this.local.notify(list, origin);
     this.send({ from: this.id, ...(origin ? { origin } : {}), changes: list }).catch(
-      (err: unknown) => this.log.error({ err: safeError(err) }, 'change notification failed'),
+      (err: unknown) => this.log.error({ err }, 'change notification failed'),
     );
   }
 
@@ -93,11 +92,11 @@ export class PgChangeNotifier implements ChangeNotifier {
     client.on('notification', (message) => {
       if (message.channel !== CHANGES_CHANNEL || !message.payload) return;
       this.receive(message.payload).catch((err: unknown) =>
-        this.log.error({ err: safeError(err) }, 'a change notification could not be read'),
+        this.log.error({ err }, 'a change notification could not be read'),
       );
     });
     client.on('error', (err) => {
-      this.log.warn({ err: safeError(err) }, 'change notifications: connection lost');
+      this.log.warn({ err }, 'change notifications: connection lost');
       this.reconnect(client);
     });
     client.on('end', () => this.reconnect(client));
@@ -116,7 +115,7 @@ export class PgChangeNotifier implements ChangeNotifier {
       this.listen().then(
         () => this.local.notify([...COLLECTIONS, USERS_COLLECTION]),
         (err: unknown) => {
-          this.log.warn({ err: safeError(err) }, 'change notifications: reconnecting');
+          this.log.warn({ err }, 'change notifications: reconnecting');
           this.retry = setTimeout(attempt, RECONNECT_MS);
         },
       );

@@ -25,8 +25,11 @@ function line(figure: Figure): string {
 }
 
 const folder = fileURLToPath(new URL('./cases/', import.meta.url));
+// `npm run bench -- realtime` runs only the case files whose names contain a given word.
+const only = process.argv.slice(2);
 const files = readdirSync(folder)
   .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+  .filter((f) => only.length === 0 || only.some((word) => f.includes(word)))
   .sort();
 
 for (const file of files) {

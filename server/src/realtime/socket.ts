@@ -36,14 +36,27 @@ export function attachSocket(
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => open(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => open(ws, socket));
   };
   server.on('upgrade', onUpgrade);
 
-  function open(ws: WebSocket): void {
+  function open(ws: WebSocket, socket: Duplex): void {
+    // Frames sent in one turn (a first load, a burst of changes) leave in one write, not one each.
+    let corked = false;
+    const uncork = () => {
+      corked = false;
+      socket.uncork();
+    };
     const connection = new Connection(
       {
-        send: (text) => ws.send(text),
+        send: (text) => {
+          if (!corked) {
+            corked = true;
+            socket.cork();
+            process.nextTick(uncork);
+          }
+          ws.send(text);
+        },
         close: (code, reason) => ws.close(code, reason),
       },
       deps.db,

@@ -18,7 +18,8 @@ function isCase(value: unknown): value is BenchCase {
 
 function line(figure: Figure): string {
   const parts = [figure.label.padEnd(42)];
-  if (figure.ms !== undefined) parts.push(`${figure.ms.toFixed(1).padStart(9)} ms`);
+  if (figure.ms !== undefined)
+    parts.push(`${figure.ms.toFixed(figure.ms < 1 ? 3 : 1).padStart(9)} ms`);
   if (figure.heapMB !== undefined) parts.push(`${figure.heapMB.toFixed(1).padStart(8)} MB heap`);
   if (figure.value !== undefined) parts.push(`  → ${figure.value}`);
   return `  ${parts.join('')}`;

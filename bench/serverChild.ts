@@ -6,16 +6,24 @@
  */
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startServer, type RunningServer } from '../server/src/server.js';
 import { newId } from '../server/src/ids.js';
+import { addressFrames } from './cases/01-cache-load.js';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
 export type Command =
-  | { cmd: 'start'; mode: 'app' | 'bare'; settings?: Record<string, string> }
+  | {
+      cmd: 'start';
+      mode: 'app' | 'bare';
+      settings?: Record<string, string>;
+      /** bare: permessage-deflate with small windows, no shared context on the client side */
+      deflate?: boolean;
+    }
+  | { cmd: 'load'; count: number }
   | { cmd: 'plans'; count: number }
   | { cmd: 'addresses'; count: number }
   | { cmd: 'change'; named: boolean }
@@ -25,7 +33,7 @@ export type Command =
   | { cmd: 'stop' };
 
 let app: RunningServer | undefined;
-let bare: { wss: WebSocketServer; clients: Set<WebSocket> } | undefined;
+let bare: { wss: WebSocketServer; clients: Map<WebSocket, Socket> } | undefined;
 let changes = 0;
 
 async function insertRows(table: string, columns: string[], rows: string[][]): Promise<string[]> {
@@ -46,11 +54,22 @@ async function handle(command: Command): Promise<unknown> {
   switch (command.cmd) {
     case 'start': {
       if (command.mode === 'bare') {
-        const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+        const wss = new WebSocketServer({
+          host: '127.0.0.1',
+          port: 0,
+          perMessageDeflate: command.deflate
+            ? {
+                zlibDeflateOptions: { level: 1, memLevel: 4, windowBits: 11 },
+                serverMaxWindowBits: 11,
+                clientNoContextTakeover: true,
+                threshold: 0,
+              }
+            : false,
+        });
         await new Promise((resolve) => wss.once('listening', resolve));
-        const clients = new Set<WebSocket>();
-        wss.on('connection', (ws) => {
-          clients.add(ws);
+        const clients = new Map<WebSocket, Socket>();
+        wss.on('connection', (ws, req) => {
+          clients.set(ws, req.socket);
           ws.on('close', () => clients.delete(ws));
         });
         bare = { wss, clients };
@@ -101,8 +120,26 @@ async function handle(command: Command): Promise<unknown> {
       return { id, price: `changed ${changes}` };
     }
     case 'broadcast': {
-      for (const ws of bare!.clients) ws.send(command.text);
+      for (const ws of bare!.clients.keys()) ws.send(command.text);
       return { sent: bare!.clients.size };
+    }
+    case 'load': {
+      // The frames of a first load of the address catalogue, to every client, then "done".
+      const frames = addressFrames(command.count);
+      const written = [...bare!.clients.values()].map((socket) => socket.bytesWritten);
+      await Promise.all(
+        [...bare!.clients.keys()].map(
+          (ws) =>
+            new Promise<void>((resolve) => {
+              for (const frame of frames) ws.send(frame);
+              ws.send(JSON.stringify({ msg: 'done' }), () => resolve());
+            }),
+        ),
+      );
+      const sockets = [...bare!.clients.values()];
+      return {
+        bytes: sockets.reduce((sum, socket, i) => sum + socket.bytesWritten - written[i]!, 0),
+      };
     }
     case 'mem': {
       gc();

@@ -5,6 +5,7 @@
  * BENCH_QUICK=1 runs smaller counts.
  */
 import { fork, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { LOAD_TIME_SUBSCRIPTIONS, PROTOCOL_VERSION } from '@brimlane/contract';
@@ -37,13 +38,19 @@ class Child {
   static async start(
     mode: 'app' | 'bare',
     settings?: Record<string, string>,
+    deflate = false,
   ): Promise<{ child: Child; url: string }> {
     const proc = fork(fileURLToPath(new URL('../serverChild.ts', import.meta.url)), [], {
       execArgv: ['--import', 'tsx', '--max-old-space-size=4096'],
       env: { ...process.env, NODE_ENV: 'production' },
     });
     const child = new Child(proc);
-    const { socketUrl } = await child.send<{ socketUrl: string }>({ cmd: 'start', mode, settings });
+    const { socketUrl } = await child.send<{ socketUrl: string }>({
+      cmd: 'start',
+      mode,
+      settings,
+      deflate,
+    });
     return { child, url: socketUrl };
   }
 
@@ -126,7 +133,8 @@ class Client {
   }
 
   async call(method: string, ...params: unknown[]): Promise<Message> {
-    const id = `c${++this.n}`;
+    // Call ids are unique across all connections.
+    const id = randomUUID();
     const answer = this.next((m) => m.msg === 'result' && m.id === id);
     this.ws.send(JSON.stringify({ msg: 'method', id, method, params }));
     return answer;
@@ -390,6 +398,36 @@ export const catalogueCase: BenchCase = {
   async run() {
     return catalogue();
   },
+};
+
+/** The same catalogue frames from a bare ws server, plain and with permessage-deflate. */
+async function wireOptions(): Promise<Figure[]> {
+  const addresses = QUICK ? 20_000 : 100_000;
+  const figures: Figure[] = [];
+  for (const deflate of [false, true]) {
+    const { child, url } = await Child.start('bare', undefined, deflate);
+    const phone = await Client.open(url, false);
+    const done = phone.next((m) => m.msg === 'done');
+    const cpu0 = await child.cpuMs();
+    const start = performance.now();
+    const { bytes } = await child.send<{ bytes: number }>({ cmd: 'load', count: addresses });
+    await done;
+    const ms = performance.now() - start;
+    const cpu = (await child.cpuMs()) - cpu0;
+    phone.close();
+    await child.stop();
+    figures.push({
+      label: `bare ws, ${addresses} frames${deflate ? ', permessage-deflate' : ''}`,
+      ms,
+      value: `${cpu.toFixed(0)} ms server CPU, ${(bytes / MB).toFixed(1)} MB on the wire`,
+    });
+  }
+  return figures;
+}
+
+export const wireCase: BenchCase = {
+  name: 'realtime: the catalogue frames, plain and compressed',
+  run: wireOptions,
 };
 
 export const ordersCase: BenchCase = {

@@ -102,4 +102,29 @@ describe.skipIf(!process.env.DATABASE_URL)('two instances on one database', () =
     );
     expect(count.rows[0]?.n).toBe(1);
   });
+
+  it('sends one reset e-mail for a call re-sent to the other instance, and refuses its id for another', async () => {
+    const callId = randomUUID();
+    const mails = () =>
+      [...a.outbox, ...b.outbox].filter((m) => JSON.stringify(m).includes(customer.email));
+    const before = mails().length;
+    const first = await TestClient.open(a.socketUrl);
+    opened.push(first);
+    first.send({
+      msg: 'method',
+      id: callId,
+      method: 'sendResetPasswordEmail',
+      params: [customer.email],
+    });
+    first.ws.terminate();
+
+    const second = await TestClient.open(b.socketUrl);
+    opened.push(second);
+    const again = await second.callWithId(callId, 'sendResetPasswordEmail', customer.email);
+    expect(again.error).toBeUndefined();
+    expect(mails().length - before).toBe(1);
+    const other = await second.callWithId(callId, 'sendResetPasswordEmail', admin.email);
+    expect(other.error?.reason).toBe('This call id was already used for another call');
+    expect(mails().length - before).toBe(1);
+  });
 });

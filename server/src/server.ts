@@ -5,6 +5,7 @@ import { openDatabase } from './db/open.js';
 import { buildHttp } from './http/app.js';
 import { createMailer, type MailMessage } from './mail/mailer.js';
 import { LocalChangeNotifier, type ChangeNotifier } from './realtime/changes.js';
+import { CallLedger } from './realtime/callLedger.js';
 import { Hub } from './realtime/hub.js';
 import { PgChangeNotifier } from './realtime/pgChanges.js';
 import { loadCallKey } from './realtime/recentCalls.js';
@@ -58,6 +59,7 @@ export async function startServer(
       ? await PgChangeNotifier.open(settings.databaseUrl, db, app.log)
       : new LocalChangeNotifier();
     const hub = new Hub(changes, mail, db, app.log, callKey);
+    if (settings.databaseUrl) hub.ledger = new CallLedger(db, app.log);
     // Before listening, so that the first visitor of a fresh database already finds providers.
     await loadSampleCatalogue(db, settings, app.log);
     await app.listen({ host: settings.host, port: settings.port });

@@ -5,6 +5,7 @@ import {
   PROTOCOL_VERSION,
   PUBLICATIONS,
   clientMessage,
+  isMethodName,
   isPublicationName,
   methodError,
   type ClientMessage,
@@ -210,18 +211,23 @@ export class Connection implements ObserverMember {
           callId: message.id,
           fingerprint,
           caller: this.userId,
-          exec: () => {
+          exec: async () => {
             const effects: Effects = {};
             const ctx = this.context(message.id, fingerprint, effects);
-            return execute(def, ctx, args.data, effects);
+            const run = () => execute(def, ctx, args.data, effects);
+            // Instances sharing a database also find server method calls another one ran.
+            const ledger = this.hub.ledger;
+            if (!ledger || !isMethodName(message.method)) return run();
+            const kept = await ledger.run(
+              { id: message.id, hash: fingerprint, caller: this.userId },
+              run,
+            );
+            return kept.kind === 'mismatch' ? usedCallId() : kept.outcome;
           },
           loginHolds: (login) => loginHolds(this.db, login),
         });
         if (recalled.kind === 'mismatch') {
-          outcome = failed(
-            ERROR_CODES.badRequest,
-            'This call id was already used for another call',
-          );
+          outcome = usedCallId();
         } else {
           replayed = recalled.kind === 'replay';
           outcome = await recalled.outcome;
@@ -396,6 +402,10 @@ export class Connection implements ObserverMember {
 
 function failed(code: string, reason: string): Outcome {
   return { error: methodError(code, reason), writes: [] };
+}
+
+function usedCallId(): Outcome {
+  return failed(ERROR_CODES.badRequest, 'This call id was already used for another call');
 }
 
 function sameLogin(a: Login | null, b: Login | null): boolean {

@@ -5,6 +5,7 @@ import type { Db } from '../db/db.js';
 import { findDocs, type DocRow } from '../db/tables.js';
 import { newId } from '../ids.js';
 import type { Mailer } from '../mail/mailer.js';
+import type { CallLedger } from './callLedger.js';
 import { mergeChanges, type Change, type ChangeNotifier } from './changes.js';
 import type { Connection } from './connection.js';
 import { Observers } from './observer.js';
@@ -17,6 +18,8 @@ export class Hub implements SessionControl {
   readonly connections = new Set<Connection>();
   readonly recentCalls: RecentCalls;
   readonly observers: Observers;
+  /** the call answers in storage, when instances share the database */
+  ledger: CallLedger | null = null;
   private readonly unsubscribe: () => void;
   /** one read of named rows at a time per collection, so they are applied in the order read */
   private readonly rowReads = new Map<CollectionName, Promise<unknown>>();

@@ -168,7 +168,10 @@ export class Connection implements ObserverMember {
   closed(): void {
     this.state = 'closed';
     this.queue.stop();
-    for (const sub of this.subs.values()) this.leave(sub.observer);
+    for (const sub of this.subs.values()) {
+      this.hub.observers.release(sub.observer);
+      sub.observer.members.delete(this);
+    }
     this.subs.clear();
   }
 

@@ -90,6 +90,18 @@ describe('connections holding the same result', () => {
     expect(reads[0]).toContain('ANY');
   });
 
+  it('forget a connection that closes', async () => {
+    const members = () =>
+      env.server.hub.observers.reading('plan').reduce((n, o) => n + o.members.size, 0);
+    const c = await env.open();
+    await c.sub('plan');
+    const held = members();
+    await c.close();
+    const other = await env.open();
+    await other.settle();
+    expect(members()).toBe(held - 1);
+  });
+
   it('let go of an observer when its last subscription ends', async () => {
     const before = env.server.hub.observers.size;
     const [a, b] = await Promise.all([env.open(), env.open()]);

@@ -122,13 +122,19 @@ export class Observer extends MapSource {
   private replaceAll(set: DocSet): void {
     const next = new Map<string, Map<string, Fields>>();
     const changes: DocChange[] = [];
+    // Nobody holds a first result yet: there is no difference to work out.
+    const first = this.docs.size === 0 && this.members.size === 0;
     for (const [collection, rows] of Object.entries(set) as [string, DocRow[]][]) {
       const old = this.docs.get(collection);
       const docs = new Map<string, Fields>();
       for (const row of rows) {
         if (docs.has(row._id)) continue;
-        const before = old?.get(row._id);
         const after = withoutId(row);
+        if (first) {
+          docs.set(row._id, after);
+          continue;
+        }
+        const before = old?.get(row._id);
         const change = this.change(collection, row._id, before, after);
         // An unchanged document keeps the object everyone already refers to.
         docs.set(row._id, change || !before ? after : before);

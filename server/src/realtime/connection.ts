@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import {
   ADMIN_ROLE,
+  CLOSE_CODES,
   ERROR_CODES,
   PROTOCOL_VERSION,
   PUBLICATIONS,
@@ -13,7 +14,7 @@ import {
   type PublicationName,
   type ServerMessage,
 } from '@brimlane/contract';
-import { fail, type CallContext, type Login } from '../calls.js';
+import { fail, type CallContext, type CallDef, type Login } from '../calls.js';
 import type { Db } from '../db/db.js';
 import { newId } from '../ids.js';
 import { publications } from '../publications/index.js';
@@ -22,11 +23,12 @@ import type { Settings } from '../settings.js';
 import { execute, loginHolds, resolveCall, type Effects } from './dispatch.js';
 import type { Hub } from './hub.js';
 import { MergeBox } from './mergeBox.js';
+import { Backlog, type SendBuffer } from './backpressure.js';
 import { SerialQueue } from './queue.js';
 import type { Outcome } from './recentCalls.js';
 import { describeArgumentError, describeMessageError } from './validation.js';
 
-export interface Transport {
+export interface Transport extends SendBuffer {
   send(text: string): void;
   close(code: number, reason: string): void;
 }
@@ -40,6 +42,10 @@ interface Subscription {
 
 type MethodMessage = Extract<ClientMessage, { msg: 'method' }>;
 type SubMessage = Extract<ClientMessage, { msg: 'sub' }>;
+type QueuedMessage = Extract<ClientMessage, { msg: 'method' | 'sub' | 'unsub' }>;
+
+const TOO_MANY_QUEUED = 'Too many requests waiting on this connection: wait for the answers';
+const TOO_MANY_SUBSCRIPTIONS = 'Too many subscriptions on this connection';
 
 /**
  * One client's data connection: the handshake, its queue of calls and
@@ -53,6 +59,11 @@ export class Connection {
   private readonly subs = new Map<string, Subscription>();
   private readonly box = new MergeBox();
   private readonly queue: SerialQueue;
+  private readonly backlog: Backlog;
+  /** calls, subs and unsubs from the client waiting in the queue */
+  private waiting = 0;
+  /** whether the user was an admin when last looked up: administrators may send large frames */
+  private knownAdmin = false;
   private readonly dirty = new Set<CollectionName>();
   private flushQueued = false;
   /** whether the user was an admin when the subscriptions last ran */
@@ -67,15 +78,25 @@ export class Connection {
     log: FastifyBaseLogger,
   ) {
     this.log = log.child({ connection: this.id });
-    this.queue = new SerialQueue((err) => this.log.error({ err }, 'connection job failed'));
+    this.backlog = new Backlog(transport, settings.maxBufferedBytes, settings.maxUserFrameBytes);
+    this.queue = new SerialQueue({
+      onError: (err) => this.log.error({ err }, 'connection job failed'),
+      ready: () => this.backlog.ready(),
+    });
+  }
+
+  /** The largest frame this connection may send now. */
+  get maxFrameBytes(): number {
+    const { maxFrameBytes, maxUserFrameBytes } = this.settings;
+    return this.knownAdmin ? maxFrameBytes : Math.min(maxFrameBytes, maxUserFrameBytes);
   }
 
   get userId(): string | null {
     return this.login?.userId ?? null;
   }
 
-  /** One text frame from the client. Never throws. */
-  receive(text: string): void {
+  /** One text frame from the client (`bytes` long on the wire). Never throws. */
+  receive(text: string, bytes = Buffer.byteLength(text)): void {
     if (this.state === 'closed') return;
     let raw: unknown;
     try {
@@ -110,27 +131,66 @@ export class Connection {
       case 'connect':
         return this.refuse('Already connected', 'connect');
       case 'ping':
-        return this.send({ msg: 'pong', ...(message.id !== undefined ? { id: message.id } : {}) });
+        return this.sendAside({
+          msg: 'pong',
+          ...(message.id !== undefined ? { id: message.id } : {}),
+        });
       case 'pong':
         return;
-      case 'method':
-        return this.queue.push(() =>
-          this.runMethod(message).catch((err: unknown) => {
-            // Storage failing outside the method itself: the call still gets its answer.
-            this.log.error({ err, method: message.method }, 'call failed');
-            this.answer(message.id, failed(ERROR_CODES.internal, 'Internal server error'));
-          }),
-        );
-      case 'sub':
-        return this.queue.push(() =>
-          this.startSub(message).catch((err: unknown) => {
-            this.log.error({ err, publication: message.name }, 'sub failed');
-            this.nosub(message.id, methodError(ERROR_CODES.internal, 'Internal server error'));
-          }),
-        );
-      case 'unsub':
-        return this.queue.push(async () => this.stopSub(message.id));
     }
+    if (this.waiting >= this.settings.maxQueuedCalls) return this.refuseQueued(message);
+    const weight = this.backlog.enter(bytes);
+    this.waiting++;
+    this.queue.push(() => {
+      this.waiting--;
+      this.backlog.leave(weight);
+      return this.handle(message);
+    });
+    if (this.backlog.over()) this.dropBehind();
+  }
+
+  private handle(message: QueuedMessage): Promise<void> {
+    switch (message.msg) {
+      case 'method':
+        return this.runMethod(message).catch((err: unknown) => {
+          // Storage failing outside the method itself: the call still gets its answer.
+          this.log.error({ err, method: message.method }, 'call failed');
+          this.answer(message.id, failed(ERROR_CODES.internal, 'Internal server error'));
+        });
+      case 'sub':
+        return this.startSub(message).catch((err: unknown) => {
+          this.log.error({ err, publication: message.name }, 'sub failed');
+          this.nosub(message.id, methodError(ERROR_CODES.internal, 'Internal server error'));
+        });
+      case 'unsub':
+        return Promise.resolve(this.stopSub(message.id));
+    }
+  }
+
+  /** The queue is full: the message is answered at once, and nothing of it is done. */
+  private refuseQueued(message: QueuedMessage): void {
+    const error = methodError(ERROR_CODES.tooManyRequests, TOO_MANY_QUEUED);
+    if (message.msg === 'method') this.sendAside({ msg: 'result', id: message.id, error });
+    else if (message.msg === 'sub') this.sendAside({ msg: 'nosub', id: message.id, error });
+    else this.sendAside({ msg: 'error', reason: TOO_MANY_QUEUED, offendingMessage: 'unsub' });
+  }
+
+  /** An answer outside the queue: it piles up behind the output of a client that does not read. */
+  private sendAside(message: ServerMessage): void {
+    if (this.state === 'closed') return;
+    const text = JSON.stringify(message);
+    this.transport.send(text);
+    this.backlog.sentAside(text.length);
+    if (this.backlog.over()) this.dropBehind();
+  }
+
+  /** The client makes the server hold more than it may: it is dropped, and will reconnect. */
+  private dropBehind(): void {
+    if (this.state === 'closed') return;
+    this.log.warn('the client does not keep up: connection closed');
+    this.closed();
+    this.hub.remove(this);
+    this.transport.close(CLOSE_CODES.behind, 'Too far behind: reconnect');
   }
 
   /** Other connections' writes: re-run the publications that read these collections. */
@@ -161,7 +221,7 @@ export class Connection {
   }
 
   private refuse(reason: string, offendingMessage?: string): void {
-    this.send({ msg: 'error', reason, ...(offendingMessage ? { offendingMessage } : {}) });
+    this.sendAside({ msg: 'error', reason, ...(offendingMessage ? { offendingMessage } : {}) });
   }
 
   private answer(id: string, outcome: Pick<Outcome, 'result' | 'error'>): void {
@@ -171,45 +231,33 @@ export class Connection {
 
   private async runMethod(message: MethodMessage): Promise<void> {
     const started = Date.now();
-    const call = resolveCall(message.method);
+    const checked = await this.check(message);
     let outcome: Outcome;
     let replayed = false;
-    if (!call) {
-      outcome = failed(ERROR_CODES.notFound, `Method '${message.method}' not found`);
+    if ('refused' in checked) {
+      outcome = checked.refused;
     } else {
-      const args = call.schema.safeParse(message.params);
-      if (!args.success) {
-        outcome = failed(ERROR_CODES.badRequest, describeArgumentError(args.error));
-      } else if (call.admin && !(await this.isAdmin())) {
-        outcome = failed(ERROR_CODES.forbidden, 'Only an administrator may do this');
-      } else if (!call.def) {
-        outcome = failed(ERROR_CODES.notImplemented, `${message.method} is not implemented yet`);
+      const { def, args } = checked;
+      const fingerprint = this.hub.recentCalls.fingerprint(message.method, message.params);
+      const recalled = await this.hub.recentCalls.recall({
+        callId: message.id,
+        fingerprint,
+        caller: this.userId,
+        exec: () => {
+          const effects: Effects = {};
+          const ctx = this.context(message.id, fingerprint, effects);
+          return execute(def, ctx, args, effects);
+        },
+        loginHolds: (login) => loginHolds(this.db, login),
+      });
+      if (recalled.kind === 'mismatch') {
+        outcome = failed(ERROR_CODES.badRequest, 'This call id was already used for another call');
       } else {
-        const def = call.def;
-        const fingerprint = this.hub.recentCalls.fingerprint(message.method, message.params);
-        const recalled = await this.hub.recentCalls.recall({
-          callId: message.id,
-          fingerprint,
-          caller: this.userId,
-          exec: () => {
-            const effects: Effects = {};
-            const ctx = this.context(message.id, fingerprint, effects);
-            return execute(def, ctx, args.data, effects);
-          },
-          loginHolds: (login) => loginHolds(this.db, login),
-        });
-        if (recalled.kind === 'mismatch') {
-          outcome = failed(
-            ERROR_CODES.badRequest,
-            'This call id was already used for another call',
-          );
-        } else {
-          replayed = recalled.kind === 'replay';
-          outcome = await recalled.outcome;
-          // The original may have run on a connection that is gone: repeat its effect here.
-          if (replayed && outcome.login !== undefined && !sameLogin(outcome.login, this.login)) {
-            await this.setLogin(outcome.login);
-          }
+        replayed = recalled.kind === 'replay';
+        outcome = await recalled.outcome;
+        // The original may have run on a connection that is gone: repeat its effect here.
+        if (replayed && outcome.login !== undefined && !sameLogin(outcome.login, this.login)) {
+          await this.setLogin(outcome.login);
         }
       }
     }
@@ -229,6 +277,32 @@ export class Connection {
       },
       'call',
     );
+  }
+
+  /**
+   * The checks before a call runs. Who may call comes before the arguments:
+   * a visitor's large argument to an administrator's method is never looked at.
+   */
+  private async check(
+    message: MethodMessage,
+  ): Promise<
+    { refused: Outcome } | { def: CallDef<readonly unknown[]>; args: readonly unknown[] }
+  > {
+    const call = resolveCall(message.method);
+    if (!call)
+      return { refused: failed(ERROR_CODES.notFound, `Method '${message.method}' not found`) };
+    if (call.admin && !(await this.isAdmin())) {
+      return { refused: failed(ERROR_CODES.forbidden, 'Only an administrator may do this') };
+    }
+    const args = call.schema.safeParse(message.params);
+    if (!args.success) {
+      return { refused: failed(ERROR_CODES.badRequest, describeArgumentError(args.error)) };
+    }
+    if (!call.def) {
+      const reason = `${message.method} is not implemented yet`;
+      return { refused: failed(ERROR_CODES.notImplemented, reason) };
+    }
+    return { def: call.def, args: args.data };
   }
 
   /** The call's view of this connection; `effects` records a change of log-in for replays. */
@@ -269,18 +343,13 @@ export class Connection {
   /** Who the publications run for, read from storage now (roles change). */
   private async pubContext(): Promise<PubContext> {
     const userId = this.userId;
-    if (!userId) return { db: this.db, userId: null, isAdmin: false };
-    const { rows } = await this.db.query<{ roles: unknown }>(
-      'SELECT roles FROM users WHERE _id = $1',
-      [userId],
-    );
+    const { rows } = userId
+      ? await this.db.query<{ roles: unknown }>('SELECT roles FROM users WHERE _id = $1', [userId])
+      : { rows: [] };
     const roles = rows[0]?.roles;
-    if (!rows[0]) return { db: this.db, userId: null, isAdmin: false };
-    return {
-      db: this.db,
-      userId,
-      isAdmin: Array.isArray(roles) && roles.includes(ADMIN_ROLE),
-    };
+    this.knownAdmin = Array.isArray(roles) && roles.includes(ADMIN_ROLE);
+    if (!userId || !rows[0]) return { db: this.db, userId: null, isAdmin: false };
+    return { db: this.db, userId, isAdmin: this.knownAdmin };
   }
 
   private async setLogin(login: Login | null): Promise<void> {
@@ -336,6 +405,9 @@ export class Connection {
     const args = PUBLICATIONS[name].safeParse(message.params);
     if (!args.success) {
       return this.nosub(id, methodError(ERROR_CODES.badRequest, describeArgumentError(args.error)));
+    }
+    if (!this.subs.has(id) && this.subs.size >= this.settings.maxSubscriptions) {
+      return this.nosub(id, methodError(ERROR_CODES.tooManyRequests, TOO_MANY_SUBSCRIPTIONS));
     }
     const sub: Subscription = {
       id,

@@ -250,6 +250,8 @@ export interface AppClient {
   sentOf<K extends ClientMessage['msg']>(msg: K): Extract<ClientMessage, { msg: K }>[];
   /** messages of one kind this client received so far */
   receivedOf<K extends ServerMessage['msg']>(msg: K): Extract<ServerMessage, { msg: K }>[];
+  /** the socket the connection uses now (the last one opened) */
+  socket(): WebSocket | undefined;
   /** cuts the socket abruptly and keeps the network down until `reconnect` */
   dropSocket(): void;
   /** lets the connection back up; resolves once the server has accepted it */
@@ -353,6 +355,7 @@ export async function openClient(server: RunningServer): Promise<AppClient> {
     waitFor,
     sentOf: (msg) => trace.sent.filter((m) => m.msg === msg) as never,
     receivedOf: (msg) => trace.received.filter((m) => m.msg === msg) as never,
+    socket: () => gate.sockets.at(-1)?.ws,
     dropSocket() {
       gate.offline = true;
       gate.sockets.at(-1)?.ws.terminate();

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import {
   ADMIN_ROLE,
+  CLOSE_CODES,
   ERROR_CODES,
   PROTOCOL_VERSION,
   PUBLICATIONS,
@@ -13,7 +14,7 @@ import {
   type PublicationName,
   type ServerMessage,
 } from '@brimlane/contract';
-import { fail, type CallContext, type Login } from '../calls.js';
+import { fail, type CallContext, type CallDef, type Login } from '../calls.js';
 import type { Db } from '../db/db.js';
 import { newId } from '../ids.js';
 import { publications } from '../publications/index.js';
@@ -21,13 +22,14 @@ import type { PubContext, PublicationDef } from '../publications/types.js';
 import type { Settings } from '../settings.js';
 import { changesOf, execute, loginHolds, resolveCall, type Effects } from './dispatch.js';
 import type { Hub } from './hub.js';
+import { Backlog, type SendBuffer } from './backpressure.js';
 import { MergeBox, type DocChange, type Emit } from './mergeBox.js';
 import type { Observer, ObserverMember } from './observer.js';
 import { SerialQueue } from './queue.js';
 import type { Outcome } from './recentCalls.js';
 import { describeArgumentError, describeMessageError } from './validation.js';
 
-export interface Transport {
+export interface Transport extends SendBuffer {
   send(text: string): void;
   close(code: number, reason: string): void;
 }
@@ -42,6 +44,10 @@ interface Subscription {
 
 type MethodMessage = Extract<ClientMessage, { msg: 'method' }>;
 type SubMessage = Extract<ClientMessage, { msg: 'sub' }>;
+type QueuedMessage = Extract<ClientMessage, { msg: 'method' | 'sub' | 'unsub' }>;
+
+const TOO_MANY_QUEUED = 'Too many requests waiting on this connection: wait for the answers';
+const TOO_MANY_SUBSCRIPTIONS = 'Too many subscriptions on this connection';
 
 /**
  * One client's data connection: the handshake, its queue of calls and
@@ -56,11 +62,22 @@ export class Connection implements ObserverMember {
   private readonly subs = new Map<string, Subscription>();
   private readonly box = new MergeBox();
   private readonly queue: SerialQueue;
+  private readonly backlog: Backlog;
+  /** calls, subs and unsubs from the client waiting in the queue */
+  private waiting = 0;
+  /** whether the user was an admin when last looked up: administrators may send large frames */
+  private knownAdmin = false;
   /** whether the user holds the role "admin", as the subscriptions were last chosen for */
   private admin = false;
+  /** what a job of the queue sends (a first load, the moves of a log-in) */
   private readonly emit: Emit = {
     message: (m) => this.send(m),
     text: (t) => this.sendText(t),
+  };
+  /** what observers hand over outside the queue: it piles up behind a client that does not read */
+  private readonly emitAside: Emit = {
+    message: (m) => this.sendTextAside(JSON.stringify(m)),
+    text: (t) => this.sendTextAside(t),
   };
   readonly log: FastifyBaseLogger;
 
@@ -72,15 +89,25 @@ export class Connection implements ObserverMember {
     log: FastifyBaseLogger,
   ) {
     this.log = log.child({ connection: this.id });
-    this.queue = new SerialQueue((err) => this.log.error({ err }, 'connection job failed'));
+    this.backlog = new Backlog(transport, settings.maxBufferedBytes, settings.maxUserFrameBytes);
+    this.queue = new SerialQueue({
+      onError: (err) => this.log.error({ err }, 'connection job failed'),
+      ready: () => this.backlog.ready(),
+    });
+  }
+
+  /** The largest frame this connection may send now. */
+  get maxFrameBytes(): number {
+    const { maxFrameBytes, maxUserFrameBytes } = this.settings;
+    return this.knownAdmin ? maxFrameBytes : Math.min(maxFrameBytes, maxUserFrameBytes);
   }
 
   get userId(): string | null {
     return this.login?.userId ?? null;
   }
 
-  /** One text frame from the client. Never throws. */
-  receive(text: string): void {
+  /** One text frame from the client (`bytes` long on the wire). Never throws. */
+  receive(text: string, bytes = Buffer.byteLength(text)): void {
     if (this.state === 'closed') return;
     let raw: unknown;
     try {
@@ -115,32 +142,74 @@ export class Connection implements ObserverMember {
       case 'connect':
         return this.refuse('Already connected', 'connect');
       case 'ping':
-        return this.send({ msg: 'pong', ...(message.id !== undefined ? { id: message.id } : {}) });
+        return this.sendAside({
+          msg: 'pong',
+          ...(message.id !== undefined ? { id: message.id } : {}),
+        });
       case 'pong':
         return;
-      case 'method':
-        return this.queue.push(() =>
-          this.runMethod(message).catch((err: unknown) => {
-            // Storage failing outside the method itself: the call still gets its answer.
-            this.log.error({ err, method: message.method }, 'call failed');
-            this.answer(message.id, failed(ERROR_CODES.internal, 'Internal server error'));
-          }),
-        );
-      case 'sub':
-        return this.queue.push(() =>
-          this.startSub(message).catch((err: unknown) => {
-            this.log.error({ err, publication: message.name }, 'sub failed');
-            this.nosub(message.id, methodError(ERROR_CODES.internal, 'Internal server error'));
-          }),
-        );
-      case 'unsub':
-        return this.queue.push(async () => this.stopSub(message.id));
     }
+    if (this.waiting >= this.settings.maxQueuedCalls) return this.refuseQueued(message);
+    const weight = this.backlog.enter(bytes);
+    this.waiting++;
+    this.queue.push(() => {
+      this.waiting--;
+      this.backlog.leave(weight);
+      return this.handle(message);
+    });
+    if (this.backlog.over()) this.dropBehind();
+  }
+
+  private handle(message: QueuedMessage): Promise<void> {
+    switch (message.msg) {
+      case 'method':
+        return this.runMethod(message).catch((err: unknown) => {
+          // Storage failing outside the method itself: the call still gets its answer.
+          this.log.error({ err, method: message.method }, 'call failed');
+          this.answer(message.id, failed(ERROR_CODES.internal, 'Internal server error'));
+        });
+      case 'sub':
+        return this.startSub(message).catch((err: unknown) => {
+          this.log.error({ err, publication: message.name }, 'sub failed');
+          this.nosub(message.id, methodError(ERROR_CODES.internal, 'Internal server error'));
+        });
+      case 'unsub':
+        return Promise.resolve(this.stopSub(message.id));
+    }
+  }
+
+  /** The queue is full: the message is answered at once, and nothing of it is done. */
+  private refuseQueued(message: QueuedMessage): void {
+    const error = methodError(ERROR_CODES.tooManyRequests, TOO_MANY_QUEUED);
+    if (message.msg === 'method') this.sendAside({ msg: 'result', id: message.id, error });
+    else if (message.msg === 'sub') this.sendAside({ msg: 'nosub', id: message.id, error });
+    else this.sendAside({ msg: 'error', reason: TOO_MANY_QUEUED, offendingMessage: 'unsub' });
+  }
+
+  /** An answer outside the queue: it piles up behind the output of a client that does not read. */
+  private sendAside(message: ServerMessage): void {
+    this.sendTextAside(JSON.stringify(message));
+  }
+
+  private sendTextAside(text: string): void {
+    if (this.state === 'closed') return;
+    this.transport.send(text);
+    this.backlog.sentAside(text.length);
+    if (this.backlog.over()) this.dropBehind();
+  }
+
+  /** The client makes the server hold more than it may: it is dropped, and will reconnect. */
+  private dropBehind(): void {
+    if (this.state === 'closed') return;
+    this.log.warn('the client does not keep up: connection closed');
+    this.closed();
+    this.hub.remove(this);
+    this.transport.close(CLOSE_CODES.behind, 'Too far behind: reconnect');
   }
 
   /** An observer this connection reads changed: the client gets the difference now. */
   deliver(source: Observer, changes: readonly DocChange[]): void {
-    if (this.state !== 'closed') this.box.applied(source, changes, this.emit);
+    if (this.state !== 'closed') this.box.applied(source, changes, this.emitAside);
   }
 
   /**
@@ -184,7 +253,7 @@ export class Connection implements ObserverMember {
   }
 
   private refuse(reason: string, offendingMessage?: string): void {
-    this.send({ msg: 'error', reason, ...(offendingMessage ? { offendingMessage } : {}) });
+    this.sendAside({ msg: 'error', reason, ...(offendingMessage ? { offendingMessage } : {}) });
   }
 
   private answer(id: string, outcome: Pick<Outcome, 'result' | 'error'>): void {
@@ -194,50 +263,41 @@ export class Connection implements ObserverMember {
 
   private async runMethod(message: MethodMessage): Promise<void> {
     const started = Date.now();
-    const call = resolveCall(message.method);
+    const checked = await this.check(message);
     let outcome: Outcome;
     let replayed = false;
-    if (!call) {
-      outcome = failed(ERROR_CODES.notFound, `Method '${message.method}' not found`);
+    if ('refused' in checked) {
+      outcome = checked.refused;
     } else {
-      const args = call.schema.safeParse(message.params);
-      if (!args.success) {
-        outcome = failed(ERROR_CODES.badRequest, describeArgumentError(args.error));
-      } else if (call.admin && !(await this.isAdmin())) {
-        outcome = failed(ERROR_CODES.forbidden, 'Only an administrator may do this');
-      } else if (!call.def) {
-        outcome = failed(ERROR_CODES.notImplemented, `${message.method} is not implemented yet`);
+      const { def, args } = checked;
+      const fingerprint = this.hub.recentCalls.fingerprint(message.method, message.params);
+      const recalled = await this.hub.recentCalls.recall({
+        callId: message.id,
+        fingerprint,
+        caller: this.userId,
+        exec: async () => {
+          const effects: Effects = {};
+          const ctx = this.context(message.id, fingerprint, effects);
+          const run = () => execute(def, ctx, args, effects);
+          // Instances sharing a database also find server method calls another one ran.
+          const ledger = this.hub.ledger;
+          if (!ledger || !isMethodName(message.method)) return run();
+          const kept = await ledger.run(
+            { id: message.id, hash: fingerprint, caller: this.userId },
+            run,
+          );
+          return kept.kind === 'mismatch' ? usedCallId() : kept.outcome;
+        },
+        loginHolds: (login) => loginHolds(this.db, login),
+      });
+      if (recalled.kind === 'mismatch') {
+        outcome = usedCallId();
       } else {
-        const def = call.def;
-        const fingerprint = this.hub.recentCalls.fingerprint(message.method, message.params);
-        const recalled = await this.hub.recentCalls.recall({
-          callId: message.id,
-          fingerprint,
-          caller: this.userId,
-          exec: async () => {
-            const effects: Effects = {};
-            const ctx = this.context(message.id, fingerprint, effects);
-            const run = () => execute(def, ctx, args.data, effects);
-            // Instances sharing a database also find server method calls another one ran.
-            const ledger = this.hub.ledger;
-            if (!ledger || !isMethodName(message.method)) return run();
-            const kept = await ledger.run(
-              { id: message.id, hash: fingerprint, caller: this.userId },
-              run,
-            );
-            return kept.kind === 'mismatch' ? usedCallId() : kept.outcome;
-          },
-          loginHolds: (login) => loginHolds(this.db, login),
-        });
-        if (recalled.kind === 'mismatch') {
-          outcome = usedCallId();
-        } else {
-          replayed = recalled.kind === 'replay';
-          outcome = await recalled.outcome;
-          // The original may have run on a connection that is gone: repeat its effect here.
-          if (replayed && outcome.login !== undefined && !sameLogin(outcome.login, this.login)) {
-            await this.setLogin(outcome.login);
-          }
+        replayed = recalled.kind === 'replay';
+        outcome = await recalled.outcome;
+        // The original may have run on a connection that is gone: repeat its effect here.
+        if (replayed && outcome.login !== undefined && !sameLogin(outcome.login, this.login)) {
+          await this.setLogin(outcome.login);
         }
       }
     }
@@ -255,6 +315,32 @@ export class Connection implements ObserverMember {
       },
       'call',
     );
+  }
+
+  /**
+   * The checks before a call runs. Who may call comes before the arguments:
+   * a visitor's large argument to an administrator's method is never looked at.
+   */
+  private async check(
+    message: MethodMessage,
+  ): Promise<
+    { refused: Outcome } | { def: CallDef<readonly unknown[]>; args: readonly unknown[] }
+  > {
+    const call = resolveCall(message.method);
+    if (!call)
+      return { refused: failed(ERROR_CODES.notFound, `Method '${message.method}' not found`) };
+    if (call.admin && !(await this.isAdmin())) {
+      return { refused: failed(ERROR_CODES.forbidden, 'Only an administrator may do this') };
+    }
+    const args = call.schema.safeParse(message.params);
+    if (!args.success) {
+      return { refused: failed(ERROR_CODES.badRequest, describeArgumentError(args.error)) };
+    }
+    if (!call.def) {
+      const reason = `${message.method} is not implemented yet`;
+      return { refused: failed(ERROR_CODES.notImplemented, reason) };
+    }
+    return { def: call.def, args: args.data };
   }
 
   /** The call's view of this connection; `effects` records a change of log-in for replays. */
@@ -298,18 +384,13 @@ export class Connection implements ObserverMember {
   /** Who the publications run for, read from storage now (roles change). */
   private async pubContext(): Promise<PubContext> {
     const userId = this.userId;
-    if (!userId) return { db: this.db, userId: null, isAdmin: false };
-    const { rows } = await this.db.query<{ roles: unknown }>(
-      'SELECT roles FROM users WHERE _id = $1',
-      [userId],
-    );
+    const { rows } = userId
+      ? await this.db.query<{ roles: unknown }>('SELECT roles FROM users WHERE _id = $1', [userId])
+      : { rows: [] };
     const roles = rows[0]?.roles;
-    if (!rows[0]) return { db: this.db, userId: null, isAdmin: false };
-    return {
-      db: this.db,
-      userId,
-      isAdmin: Array.isArray(roles) && roles.includes(ADMIN_ROLE),
-    };
+    this.knownAdmin = Array.isArray(roles) && roles.includes(ADMIN_ROLE);
+    if (!userId || !rows[0]) return { db: this.db, userId: null, isAdmin: false };
+    return { db: this.db, userId, isAdmin: this.knownAdmin };
   }
 
   private async setLogin(login: Login | null): Promise<void> {
@@ -369,6 +450,9 @@ export class Connection implements ObserverMember {
     const args = PUBLICATIONS[name].safeParse(message.params);
     if (!args.success) {
       return this.nosub(id, methodError(ERROR_CODES.badRequest, describeArgumentError(args.error)));
+    }
+    if (!this.subs.has(id) && this.subs.size >= this.settings.maxSubscriptions) {
+      return this.nosub(id, methodError(ERROR_CODES.tooManyRequests, TOO_MANY_SUBSCRIPTIONS));
     }
     const pub = publications[name] as PublicationDef<readonly unknown[]>;
     // Roles are read afresh for a new subscription; a change found here moves the others too.

@@ -14,13 +14,13 @@ import {
   type PublicationName,
   type ServerMessage,
 } from '@brimlane/contract';
-import { fail, type CallContext, type CallDef, type Login } from '../calls.js';
+import { fail, type CallContext, type Login } from '../calls.js';
 import type { Db } from '../db/db.js';
 import { newId } from '../ids.js';
 import { publications } from '../publications/index.js';
 import type { PubContext, PublicationDef } from '../publications/types.js';
 import type { Settings } from '../settings.js';
-import { execute, loginHolds, resolveCall, type Effects } from './dispatch.js';
+import { checkCall, execute, loginHolds, refusal, type Effects } from './dispatch.js';
 import type { Hub } from './hub.js';
 import { MergeBox } from './mergeBox.js';
 import { Backlog, type SendBuffer } from './backpressure.js';
@@ -155,7 +155,7 @@ export class Connection {
         return this.runMethod(message).catch((err: unknown) => {
           // Storage failing outside the method itself: the call still gets its answer.
           this.log.error({ err, method: message.method }, 'call failed');
-          this.answer(message.id, failed(ERROR_CODES.internal, 'Internal server error'));
+          this.answer(message.id, refusal(ERROR_CODES.internal, 'Internal server error'));
         });
       case 'sub':
         return this.startSub(message).catch((err: unknown) => {
@@ -231,7 +231,7 @@ export class Connection {
 
   private async runMethod(message: MethodMessage): Promise<void> {
     const started = Date.now();
-    const checked = await this.check(message);
+    const checked = await checkCall(message.method, message.params, () => this.isAdmin());
     let outcome: Outcome;
     let replayed = false;
     if ('refused' in checked) {
@@ -251,7 +251,7 @@ export class Connection {
         loginHolds: (login) => loginHolds(this.db, login),
       });
       if (recalled.kind === 'mismatch') {
-        outcome = failed(ERROR_CODES.badRequest, 'This call id was already used for another call');
+        outcome = refusal(ERROR_CODES.badRequest, 'This call id was already used for another call');
       } else {
         replayed = recalled.kind === 'replay';
         outcome = await recalled.outcome;
@@ -277,32 +277,6 @@ export class Connection {
       },
       'call',
     );
-  }
-
-  /**
-   * The checks before a call runs. Who may call comes before the arguments:
-   * a visitor's large argument to an administrator's method is never looked at.
-   */
-  private async check(
-    message: MethodMessage,
-  ): Promise<
-    { refused: Outcome } | { def: CallDef<readonly unknown[]>; args: readonly unknown[] }
-  > {
-    const call = resolveCall(message.method);
-    if (!call)
-      return { refused: failed(ERROR_CODES.notFound, `Method '${message.method}' not found`) };
-    if (call.admin && !(await this.isAdmin())) {
-      return { refused: failed(ERROR_CODES.forbidden, 'Only an administrator may do this') };
-    }
-    const args = call.schema.safeParse(message.params);
-    if (!args.success) {
-      return { refused: failed(ERROR_CODES.badRequest, describeArgumentError(args.error)) };
-    }
-    if (!call.def) {
-      const reason = `${message.method} is not implemented yet`;
-      return { refused: failed(ERROR_CODES.notImplemented, reason) };
-    }
-    return { def: call.def, args: args.data };
   }
 
   /** The call's view of this connection; `effects` records a change of log-in for replays. */
@@ -433,10 +407,6 @@ export class Connection {
     if (this.subs.delete(id)) this.sendAll(this.box.drop(id));
     this.send({ msg: 'nosub', id, error });
   }
-}
-
-function failed(code: string, reason: string): Outcome {
-  return { error: methodError(code, reason), writes: [] };
 }
 
 function sameLogin(a: Login | null, b: Login | null): boolean {

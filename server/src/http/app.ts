@@ -37,10 +37,11 @@ export async function buildHttp(
     logger: loggerOptions(settings.logLevel, logStream),
     trustProxy: false,
     // A path that cannot be decoded is refused before any route or hook: it needs the headers too.
-    frameworkErrors(error, _req, reply) {
+    frameworkErrors(_error, _req, reply) {
       const answer = reply as unknown as FastifyReply;
       securityHeaders(answer);
-      void answer.code(400).send({ error: 'Bad Request', message: error.message });
+      // Not the error's text: it repeats the path, which may hold a reset token.
+      void answer.code(400).send({ error: 'Bad Request', message: 'Malformed request path' });
     },
   });
 

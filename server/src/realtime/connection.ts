@@ -14,13 +14,13 @@ import {
   type PublicationName,
   type ServerMessage,
 } from '@brimlane/contract';
-import { fail, type CallContext, type CallDef, type Login } from '../calls.js';
+import { fail, type CallContext, type Login } from '../calls.js';
 import type { Db } from '../db/db.js';
 import { newId } from '../ids.js';
 import { publications } from '../publications/index.js';
 import type { PubContext, PublicationDef } from '../publications/types.js';
 import type { Settings } from '../settings.js';
-import { changesOf, execute, loginHolds, resolveCall, type Effects } from './dispatch.js';
+import { changesOf, checkCall, execute, loginHolds, refusal, type Effects } from './dispatch.js';
 import type { Hub } from './hub.js';
 import { Backlog, type SendBuffer } from './backpressure.js';
 import { MergeBox, type DocChange, type Emit } from './mergeBox.js';
@@ -166,7 +166,7 @@ export class Connection implements ObserverMember {
         return this.runMethod(message).catch((err: unknown) => {
           // Storage failing outside the method itself: the call still gets its answer.
           this.log.error({ err, method: message.method }, 'call failed');
-          this.answer(message.id, failed(ERROR_CODES.internal, 'Internal server error'));
+          this.answer(message.id, refusal(ERROR_CODES.internal, 'Internal server error'));
         });
       case 'sub':
         return this.startSub(message).catch((err: unknown) => {
@@ -263,7 +263,7 @@ export class Connection implements ObserverMember {
 
   private async runMethod(message: MethodMessage): Promise<void> {
     const started = Date.now();
-    const checked = await this.check(message);
+    const checked = await checkCall(message.method, message.params, () => this.isAdmin());
     let outcome: Outcome;
     let replayed = false;
     if ('refused' in checked) {
@@ -315,32 +315,6 @@ export class Connection implements ObserverMember {
       },
       'call',
     );
-  }
-
-  /**
-   * The checks before a call runs. Who may call comes before the arguments:
-   * a visitor's large argument to an administrator's method is never looked at.
-   */
-  private async check(
-    message: MethodMessage,
-  ): Promise<
-    { refused: Outcome } | { def: CallDef<readonly unknown[]>; args: readonly unknown[] }
-  > {
-    const call = resolveCall(message.method);
-    if (!call)
-      return { refused: failed(ERROR_CODES.notFound, `Method '${message.method}' not found`) };
-    if (call.admin && !(await this.isAdmin())) {
-      return { refused: failed(ERROR_CODES.forbidden, 'Only an administrator may do this') };
-    }
-    const args = call.schema.safeParse(message.params);
-    if (!args.success) {
-      return { refused: failed(ERROR_CODES.badRequest, describeArgumentError(args.error)) };
-    }
-    if (!call.def) {
-      const reason = `${message.method} is not implemented yet`;
-      return { refused: failed(ERROR_CODES.notImplemented, reason) };
-    }
-    return { def: call.def, args: args.data };
   }
 
   /** The call's view of this connection; `effects` records a change of log-in for replays. */
@@ -487,12 +461,8 @@ export class Connection implements ObserverMember {
   }
 }
 
-function failed(code: string, reason: string): Outcome {
-  return { error: methodError(code, reason), writes: [] };
-}
-
 function usedCallId(): Outcome {
-  return failed(ERROR_CODES.badRequest, 'This call id was already used for another call');
+  return refusal(ERROR_CODES.badRequest, 'This call id was already used for another call');
 }
 
 function sameLogin(a: Login | null, b: Login | null): boolean {

@@ -14,6 +14,7 @@ import type { Queryable } from '../db/db.js';
 import { methods } from '../methods/index.js';
 import { mergeChanges, type Change } from './changes.js';
 import type { Outcome } from './recentCalls.js';
+import { describeArgumentError } from './validation.js';
 
 export interface ResolvedCall {
   schema: z.ZodType<readonly unknown[]>;
@@ -40,6 +41,36 @@ export function resolveCall(name: string): ResolvedCall | null {
     };
   }
   return null;
+}
+
+/** A refusal before anything ran: nothing was written. */
+export function refusal(code: string, reason: string): Outcome {
+  return { error: methodError(code, reason), writes: [] };
+}
+
+/**
+ * The checks before a call runs, in their order. Who may call comes before
+ * the arguments: a visitor's large argument to an administrator's method is
+ * never looked at.
+ */
+export async function checkCall(
+  name: string,
+  params: unknown,
+  isAdmin: () => Promise<boolean>,
+): Promise<{ refused: Outcome } | { def: CallDef<readonly unknown[]>; args: readonly unknown[] }> {
+  const call = resolveCall(name);
+  if (!call) return { refused: refusal(ERROR_CODES.notFound, `Method '${name}' not found`) };
+  if (call.admin && !(await isAdmin())) {
+    return { refused: refusal(ERROR_CODES.forbidden, 'Only an administrator may do this') };
+  }
+  const args = call.schema.safeParse(params);
+  if (!args.success) {
+    return { refused: refusal(ERROR_CODES.badRequest, describeArgumentError(args.error)) };
+  }
+  if (!call.def) {
+    return { refused: refusal(ERROR_CODES.notImplemented, `${name} is not implemented yet`) };
+  }
+  return { def: call.def, args: args.data };
 }
 
 /** What a call changed besides storage, filled in while it runs. */

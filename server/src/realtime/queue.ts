@@ -33,11 +33,6 @@ export class SerialQueue {
     void Promise.resolve().then(() => this.drain());
   }
 
-  /** jobs waiting, the running one not counted */
-  get length(): number {
-    return this.jobs.length;
-  }
-
   stop(): void {
     this.stopped = true;
     this.jobs.length = 0;

@@ -15,11 +15,20 @@ import {
 } from '../../server/src/testing/demoAccounts.js';
 
 /** Every table a reset may touch or must keep, with a row count. */
+/**
+ * The server's own bookkeeping, which every call may add to: the applied
+ * migrations, and the answers and change lists that instances on one
+ * PostgreSQL hand each other. No reset is about them.
+ */
+const BOOKKEEPING = ['schema_migrations', 'call_ledger', 'change_payloads'];
+
 async function tableCounts(server: RunningServer): Promise<Record<string, number>> {
   const { rows } = await server.db.query<{ table_name: string }>(
     `SELECT table_name FROM information_schema.tables
-     WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name <> 'schema_migrations'
+     WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'
+       AND NOT (table_name = ANY ($1))
      ORDER BY table_name`,
+    [BOOKKEEPING],
   );
   const counts: Record<string, number> = {};
   for (const { table_name } of rows) {
@@ -93,11 +102,8 @@ const KEPT_TABLES = [
   'reset_tokens',
   'role_types',
   'email_messages',
-  // the server's own bookkeeping: the key of the call hashes, and what
-  // instances on one PostgreSQL hand each other
+  // the key of the call hashes: a new one would make every stored call id unknown
   'server_keys',
-  'call_ledger',
-  'change_payloads',
 ];
 
 async function resetPasswordMessageId(server: RunningServer): Promise<string> {

@@ -48,7 +48,9 @@ describe('the data table', () => {
     const v = draw(sampleRows());
     expect(v.find('table').attributes('id')).toBe('table-x');
     expect(v.find('table').classes()).toContain('display');
-    expect(v.findAll('th').map((th) => th.text())).toEqual(['', 'Name', 'Code', 'Note']);
+    expect(v.findAll('th').map((th) => th.text())).toEqual(['Remove', 'Name', 'Code', 'Note']);
+    // the button column's title is for screen readers only: the screen shows none
+    expect(v.findAll('th .bln-visually-hidden').map((span) => span.text())).toEqual(['Remove']);
     expect(bodyRows(v)).toHaveLength(10);
     expect(
       bodyRows(v)[0]!

@@ -7,21 +7,11 @@
  * on another spot, leaving the phone on the home screen.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { changeAdminRole } from '../../server/src/admin/adminRole.js';
-import { logInOnScreen, registerAccount, useAppServer, watchPage } from './accountsApp.js';
+import { logInAsAdmin, useAppServer, watchPage } from './accountsApp.js';
 
 // the sample catalogue keeps the phone busy with data right after the log-in
 const server = useAppServer(() => ({ SAMPLE_CATALOGUE: 'on' }));
 test.use({ hasTouch: true });
-
-async function logInAsAdmin(page: Page): Promise<void> {
-  const account = await registerAccount(server(), 'Ada Admin');
-  const granted = await changeAdminRole(server().db, 'grant', account.email, server().changes);
-  expect(granted.ok).toBe(true);
-  await page.goto(`${server().url}/login`);
-  await logInOnScreen(page, account.email, account.password);
-  await expect(page).toHaveURL(/\/main$/);
-}
 
 const menu = (page: Page) => page.locator('#menu-slide-left');
 
@@ -35,7 +25,7 @@ const ITEMS: readonly (readonly [string, RegExp])[] = [
 for (const [item, path] of ITEMS) {
   test(`${item}, tapped as the log-in lands on the home screen`, async ({ page }) => {
     const seen = watchPage(page);
-    await logInAsAdmin(page);
+    await logInAsAdmin(page, server());
     await page.locator('.last-location').tap();
     await menu(page).getByRole('link', { name: item }).tap();
     await expect(page).toHaveURL(path);
@@ -49,7 +39,7 @@ for (const [item, path] of ITEMS) {
 test('an item focused while the menu slides open leaves the list where it is drawn', async ({
   page,
 }) => {
-  await logInAsAdmin(page);
+  await logInAsAdmin(page, server());
   await expect(page.locator('#order-status')).toBeVisible();
   await page.locator('.last-location').tap();
   const admin = menu(page).getByRole('link', { name: 'ADMIN' });

@@ -18,15 +18,19 @@ function isCase(value: unknown): value is BenchCase {
 
 function line(figure: Figure): string {
   const parts = [figure.label.padEnd(42)];
-  if (figure.ms !== undefined) parts.push(`${figure.ms.toFixed(1).padStart(9)} ms`);
+  if (figure.ms !== undefined)
+    parts.push(`${figure.ms.toFixed(figure.ms < 1 ? 3 : 1).padStart(9)} ms`);
   if (figure.heapMB !== undefined) parts.push(`${figure.heapMB.toFixed(1).padStart(8)} MB heap`);
   if (figure.value !== undefined) parts.push(`  → ${figure.value}`);
   return `  ${parts.join('')}`;
 }
 
 const folder = fileURLToPath(new URL('./cases/', import.meta.url));
+// `npm run bench -- realtime` runs only the case files whose names contain a given word.
+const only = process.argv.slice(2);
 const files = readdirSync(folder)
   .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))
+  .filter((f) => only.length === 0 || only.some((word) => f.includes(word)))
   .sort();
 
 for (const file of files) {

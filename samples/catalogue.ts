@@ -10,19 +10,9 @@
  * city and street names in the letter case people type.
  */
 
-export const ADDRESS_COLUMNS = ['Address', 'City', 'State', 'Zip', 'Carrier'] as const;
-export const PLAN_COLUMNS = [
-  'Provider',
-  'Price',
-  'Speed',
-  'Connection Type',
-  'Install Price',
-  'Install Days',
-  'Average Install Days',
-  'Customer Recommendation',
-  'Total Customers',
-  'Term',
-] as const;
+import { ADDRESS_COLUMNS, PLAN_COLUMNS } from '../contract/src/constants.js';
+
+export { ADDRESS_COLUMNS, PLAN_COLUMNS };
 
 type Cell = string | number;
 export type AddressRow = Record<(typeof ADDRESS_COLUMNS)[number], Cell>;

@@ -2,7 +2,7 @@ import { computed } from 'vue';
 import type { AddressDoc } from '@brimlane/contract';
 import { CacheStore, type DataMessage } from '../../client/src/backend/cache.js';
 import { measure } from '../measure.js';
-import type { BenchCase } from '../types.js';
+import type { BenchCase, Figure } from '../types.js';
 
 const DOCUMENTS = 100_000;
 const CITIES = 50;
@@ -55,8 +55,15 @@ export const cacheLoad: BenchCase = {
       (c) => c.count(),
     );
     const addresses = load(frames, false);
+    const indexStart = performance.now();
+    const firstCount = addresses.count({ city_id: 'city3' });
+    const indexed: Figure = {
+      label: 'first equality count (builds the index)',
+      ms: performance.now() - indexStart,
+      value: firstCount,
+    };
     const count = measure(
-      'equality count (city_id)',
+      'equality count (city_id), indexed',
       () => addresses.count({ city_id: 'city7' }),
       (n) => n,
     );
@@ -65,6 +72,6 @@ export const cacheLoad: BenchCase = {
       () => addresses.find({ address: '107 pine street', city_id: 'city7' }),
       (docs) => docs.length,
     );
-    return [parsed, cached, watched, count, twoFields];
+    return [parsed, cached, watched, indexed, count, twoFields];
   },
 };

@@ -7,6 +7,24 @@ export const PROTOCOL_VERSION = 1;
 export const DEFAULT_ROLE = 'customer';
 export const ADMIN_ROLE = 'admin';
 
+/**
+ * The catalogue workbook's columns that the app reads, in the order the upload
+ * screen previews them: sheet "Addresses", then sheet "Plans".
+ */
+export const ADDRESS_COLUMNS = ['Address', 'City', 'State', 'Zip', 'Carrier'] as const;
+export const PLAN_COLUMNS = [
+  'Provider',
+  'Price',
+  'Speed',
+  'Connection Type',
+  'Install Price',
+  'Install Days',
+  'Average Install Days',
+  'Customer Recommendation',
+  'Total Customers',
+  'Term',
+] as const;
+
 /** The subscriptions every client opens at load, in this order, without arguments. */
 export const LOAD_TIME_SUBSCRIPTIONS: readonly PublicationName[] = [
   'collectiveStreet',

@@ -21,6 +21,11 @@ export const LIMITS = {
   importColumns: 64,
   /** one catalogue cell rendered as text */
   importCell: 1000,
+  /**
+   * the JSON of one catalogue call's arguments, which the upload screen checks
+   * before sending; the server's MAX_FRAME_BYTES must stay above it
+   */
+  importCallBytes: 16 * 1024 * 1024,
   /** ids listed in one collective status update */
   groupIds: 10000,
 } as const;

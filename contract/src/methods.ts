@@ -135,3 +135,5 @@ export type PlanUpdateRecord = z.infer<typeof planUpdateRecord>;
 export function isMethodName(name: string): name is MethodName {
   return Object.hasOwn(METHODS, name);
 }
+
+export { ADDRESS_COLUMNS, PLAN_COLUMNS } from './constants.js';

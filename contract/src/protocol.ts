@@ -3,6 +3,16 @@ import type { MethodError } from './errors.js';
 
 export { PROTOCOL_VERSION } from './constants.js';
 
+/**
+ * Close codes of the data connection besides the standard ones (1002 for a
+ * bad opening, 1009 for a frame over the limit). The client reconnects after
+ * any close and is brought up to date by its re-sent subscriptions.
+ */
+export const CLOSE_CODES = {
+  /** the client did not read what it was sent and kept sending: it made the server hold too much */
+  behind: 4008,
+} as const;
+
 const callId = z.string().min(1).max(64);
 
 /** Messages a client may send. Anything else is refused with an `error` message. */

@@ -126,6 +126,30 @@ describe('log-in throttling', () => {
     expect((await loginWith(await client(), other.email, other.password)).error).toBeUndefined();
   });
 
+  it('counts an account once, whichever of its names and spellings the attempts use', async () => {
+    const app = await client();
+    const email = fresh();
+    const username = `kim${randomUUID().slice(0, 6)}`;
+    const made = await app.call('createUser', { ...newUser(email), username });
+    expect(made.error).toBeUndefined();
+    const names = [username, email, ` ${email.toUpperCase()} `, username.toUpperCase(), email];
+    const answers: CallAnswer[] = [];
+    for (const name of names) answers.push(await loginWith(await client(), name, 'wrong!'));
+    expect(answers.map((a) => a.error?.error)).toEqual(Array(5).fill('login-failed'));
+    expect((await loginWith(await client(), username, 'secret-1')).error).toMatchObject(TOO_MANY);
+    // the profile's password check counts on the same account
+    expect((await app.call('changePassword', 'secret-1', 'secret-2')).error).toMatchObject(
+      TOO_MANY,
+    );
+  });
+
+  it('counts unknown names by their normalised text', async () => {
+    const name = fresh('nobody');
+    const spellings = [name, name.toUpperCase(), `  ${name}`, name, ` ${name.toUpperCase()} `];
+    for (const typed of spellings) await loginWith(await client(), typed, 'wrong!');
+    expect((await loginWith(await client(), name, 'wrong!')).error).toMatchObject(TOO_MANY);
+  });
+
   it('refuses a sixth attempt on one connection, whatever account it names', async () => {
     const { email, password } = await created();
     const app = await client();

@@ -87,7 +87,18 @@ async function fillEverything(server: RunningServer, customerId: string): Promis
 }
 
 /** The tables a reset keeps: accounts, role types and e-mail texts. */
-const KEPT_TABLES = ['users', 'login_tokens', 'reset_tokens', 'role_types', 'email_messages'];
+const KEPT_TABLES = [
+  'users',
+  'login_tokens',
+  'reset_tokens',
+  'role_types',
+  'email_messages',
+  // the server's own bookkeeping: the key of the call hashes, and what
+  // instances on one PostgreSQL hand each other
+  'server_keys',
+  'call_ledger',
+  'change_payloads',
+];
 
 async function resetPasswordMessageId(server: RunningServer): Promise<string> {
   const found = (await emailTexts(server)).find((m) => m.type === 'resetPassword');

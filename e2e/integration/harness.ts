@@ -67,6 +67,35 @@ export async function startTestServer(overrides: SettingsInput = {}): Promise<Ru
   };
 }
 
+/**
+ * `count` server instances on one fresh PostgreSQL database (DATABASE_URL
+ * must be set), as behind a load balancer. Closing the result closes them all
+ * and drops the database.
+ */
+export async function startInstances(
+  count: number,
+  overrides: SettingsInput = {},
+): Promise<{ servers: RunningServer[]; close(): Promise<void> }> {
+  const first = await startTestServer(overrides);
+  const servers = [first];
+  const close = async () => {
+    await Promise.all(servers.slice(1).map((s) => s.close()));
+    await first.close();
+  };
+  try {
+    const shared = { PORT: 0, HOST: '127.0.0.1', LOG_LEVEL: 'silent' };
+    for (let i = 1; i < count; i++) {
+      servers.push(
+        await startServer({ ...shared, ...overrides, DATABASE_URL: first.settings.databaseUrl }),
+      );
+    }
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { servers, close };
+}
+
 export interface ServerUse {
   /** the server of the enclosing file or describe; there from its beforeAll on */
   server(): RunningServer;
@@ -221,6 +250,8 @@ export interface AppClient {
   sentOf<K extends ClientMessage['msg']>(msg: K): Extract<ClientMessage, { msg: K }>[];
   /** messages of one kind this client received so far */
   receivedOf<K extends ServerMessage['msg']>(msg: K): Extract<ServerMessage, { msg: K }>[];
+  /** the socket the connection uses now (the last one opened) */
+  socket(): WebSocket | undefined;
   /** cuts the socket abruptly and keeps the network down until `reconnect` */
   dropSocket(): void;
   /** lets the connection back up; resolves once the server has accepted it */
@@ -324,6 +355,7 @@ export async function openClient(server: RunningServer): Promise<AppClient> {
     waitFor,
     sentOf: (msg) => trace.sent.filter((m) => m.msg === msg) as never,
     receivedOf: (msg) => trace.received.filter((m) => m.msg === msg) as never,
+    socket: () => gate.sockets.at(-1)?.ws,
     dropSocket() {
       gate.offline = true;
       gate.sockets.at(-1)?.ws.terminate();

@@ -16,6 +16,8 @@ export interface SessionControl {
   logoutToken(tokenHash: string, exceptConnection: string): void;
   /** every connection of the user except those that logged in with `keepTokenHash` */
   logoutUser(userId: string, keepTokenHash: string | null): void;
+  /** the user's password changed: remembered log-in calls of the user are not replayed */
+  forgetLogins(userId: string): void;
 }
 
 export interface CallContext {
@@ -23,6 +25,8 @@ export interface CallContext {
   readonly settings: Settings;
   readonly log: FastifyBaseLogger;
   readonly callId: string;
+  /** the keyed hash of the call's method and arguments: the same across restarts */
+  readonly callHash: string;
   readonly connectionId: string;
   readonly login: Login | null;
   readonly userId: string | null;
@@ -36,6 +40,13 @@ export interface CallContext {
    * user before this resolves, so the documents go out before the call's result.
    */
   setLogin(login: Login | null): Promise<void>;
+  /**
+   * Names documents the call wrote (inserted, updated or deleted). For a
+   * collection named here, the subscriptions are brought up to date from
+   * these rows alone; a collection in `writes` the call names no ids of is
+   * read again whole. Safe to call for ids whose write then failed.
+   */
+  changed(collection: CollectionName, ids: readonly string[]): void;
 }
 
 /** One server call: what it may write, and what it does. */

@@ -2,40 +2,111 @@ import type { FastifyServerOptions } from 'fastify';
 import type { LogLevel } from './settings.js';
 
 /**
- * Path segments and query parameters that carry a secret. The reset e-mail
- * links to /resetPassword/<token>, and the request log would otherwise keep it.
+ * Query parameters that carry a secret, and the path word after which every
+ * segment does: the reset e-mail links to /resetPassword/<token>, and the
+ * request log would otherwise keep it.
  */
-const SECRET_PATH = /^(\/resetPassword\/)[^/?#]+/i;
 const SECRET_QUERY = /([?&](?:token|resume|password)=)[^&#]*/gi;
+const SECRET_SEGMENT = 'resetpassword';
 
-export function redactUrl(url: string): string {
-  return url.replace(SECRET_PATH, '$1[redacted]').replace(SECRET_QUERY, '$1[redacted]');
+/** A path segment with every percent escape undone, however often it was encoded. */
+function plainSegment(segment: string): string {
+  let text = segment;
+  for (let round = 0; round < 5 && text.includes('%'); round++) {
+    const next = text.replace(/%([0-9a-f]{2})/gi, (_, hex: string) =>
+      String.fromCharCode(parseInt(hex, 16)),
+    );
+    if (next === text) break;
+    text = next;
+  }
+  return text.toLowerCase();
 }
 
 /**
- * What of an error goes into a log line. Database driver errors carry the
- * query's bound parameters (e-mail addresses, password hashes), so only the
- * message, code and stack are kept.
+ * The path with every segment after a `resetPassword` one (however encoded,
+ * in any letter case) replaced; a segment that holds the word and more
+ * (`resetPassword%2f<token>`, `resetPassword;`) goes too.
  */
-export function safeError(err: unknown): {
+function redactPath(path: string): string {
+  let secret = false;
+  return path
+    .split('/')
+    .map((segment) => {
+      if (secret) return segment === '' ? segment : '[redacted]';
+      const plain = plainSegment(segment);
+      if (!plain.includes(SECRET_SEGMENT)) return segment;
+      secret = true;
+      return plain === SECRET_SEGMENT ? segment : '[redacted]';
+    })
+    .join('/');
+}
+
+export function redactUrl(url: string): string {
+  const cut = url.search(/[?#]/);
+  const path = cut < 0 ? url : url.slice(0, cut);
+  const rest = cut < 0 ? '' : url.slice(cut);
+  return redactPath(path) + rest.replace(SECRET_QUERY, '$1[redacted]');
+}
+
+/** Whether a path names the reset route, in any spelling (it then carries a secret). */
+export function mentionsReset(path: string): boolean {
+  return (
+    redactPath(path) !== path || path.split('/').some((s) => plainSegment(s) === SECRET_SEGMENT)
+  );
+}
+
+export type SafeError = {
   type: string;
   message: string;
   stack: string;
   code?: string;
-} {
-  if (!(err instanceof Error)) return { type: typeof err, message: String(err), stack: '' };
+  /** what an AggregateError gathers, or the cause: the same fields, one level deep */
+  errors?: SafeError[];
+  cause?: SafeError;
+};
+
+/**
+ * What of an error goes into a log line: its class, message, code and stack.
+ * Database driver errors carry the query's bound parameters (e-mail
+ * addresses, password hashes) and mail errors the server's reply, so nothing
+ * else is kept. Loggers apply this to the `err` field themselves: pass the
+ * error as it is (`log.error({ err }, ...)`).
+ */
+export function safeError(err: unknown, depth = 0): SafeError {
+  if (!(err instanceof Error)) {
+    const message = (err as { message?: unknown } | null)?.message;
+    return {
+      type: err === null ? 'null' : typeof err,
+      message: typeof message === 'string' ? message : String(err),
+      stack: '',
+    };
+  }
   const code = (err as { code?: unknown }).code;
-  return {
+  const safe: SafeError = {
     type: err.name,
     message: err.message,
     stack: err.stack ?? '',
     ...(typeof code === 'string' ? { code } : {}),
   };
+  if (depth > 0) return safe;
+  // A refused connection to PostgreSQL is an AggregateError of one refusal per address.
+  if (err instanceof AggregateError && Array.isArray(err.errors)) {
+    safe.errors = err.errors.slice(0, 5).map((inner: unknown) => safeError(inner, depth + 1));
+  }
+  if (err.cause !== undefined) safe.cause = safeError(err.cause, depth + 1);
+  return safe;
 }
 
-export function loggerOptions(level: LogLevel): FastifyServerOptions['logger'] {
+/** Where log lines go instead of standard output (tests read them). */
+export interface LogStream {
+  write(line: string): void;
+}
+
+/** `stream`: where the lines go instead of standard output (tests read them). */
+export function loggerOptions(level: LogLevel, stream?: LogStream): FastifyServerOptions['logger'] {
   return {
     level,
+    ...(stream ? { stream } : {}),
     redact: {
       paths: ['req.headers.authorization', 'req.headers.cookie', '*.password', '*.token'],
       censor: '[redacted]',
@@ -44,7 +115,7 @@ export function loggerOptions(level: LogLevel): FastifyServerOptions['logger'] {
       req(req: { method: string; url: string; ip?: string }) {
         return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
       },
-      err: safeError,
+      err: (err: unknown) => safeError(err),
     },
   };
 }

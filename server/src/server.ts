@@ -6,9 +6,13 @@ import { openDatabase } from './db/open.js';
 import { buildHttp } from './http/app.js';
 import { createMailer, type MailMessage } from './mail/mailer.js';
 import { LocalChangeNotifier, type ChangeNotifier } from './realtime/changes.js';
+import { CallLedger } from './realtime/callLedger.js';
 import { Hub } from './realtime/hub.js';
+import { PgChangeNotifier } from './realtime/pgChanges.js';
+import { loadCallKey } from './realtime/recentCalls.js';
 import { attachSocket } from './realtime/socket.js';
 import { loadSampleCatalogue } from './sample/sampleCatalogue.js';
+import type { LogStream } from './log.js';
 import { loadSettings, socketUrlFor, type Settings, type SettingsInput } from './settings.js';
 
 export interface RunningServer {
@@ -19,6 +23,8 @@ export interface RunningServer {
   db: Db;
   /** tell the connections about writes made outside a server call (tests, scripts) */
   changes: ChangeNotifier;
+  /** the connections and the observers they share (tests, benchmarks) */
+  hub: Hub;
   /** the messages kept instead of sent while SMTP_URL is empty (development, tests) */
   outbox: readonly MailMessage[];
   close(): Promise<void>;
@@ -28,13 +34,16 @@ export interface RunningServer {
  * Starts the whole server: storage (migrated), HTTP and the data connection.
  * Settings come from the environment and BRIMLANE_SETTINGS, then `overrides`
  * (same names). PORT 0 picks a free port; ROOT_URL and SOCKET_URL then follow it.
+ * `logStream` takes the log lines instead of standard output (tests).
  */
-export async function startServer(overrides: SettingsInput = {}): Promise<RunningServer> {
+export async function startServer(
+  overrides: SettingsInput = {},
+  options: { logStream?: LogStream } = {},
+): Promise<RunningServer> {
   const settings = loadSettings(process.env, overrides);
   const db = await openDatabase(settings);
-  const changes = new LocalChangeNotifier();
   const mail = createMailer(settings);
-  const hub = new Hub(changes, mail);
+  const callKey = await loadCallKey(db);
 
   let config: RuntimeConfig | undefined;
   const runtimeConfig = (): RuntimeConfig => {
@@ -42,13 +51,20 @@ export async function startServer(overrides: SettingsInput = {}): Promise<Runnin
     return config;
   };
 
-  const app = await buildHttp(settings, db, runtimeConfig);
+  const app = await buildHttp(settings, db, runtimeConfig, options.logStream);
+  let changes: ChangeNotifier | undefined;
   let socket: { close(): Promise<void> } | undefined;
   let roleListener: RoleListener | undefined;
   try {
     if (settings.demoAccountsRefused) {
       app.log.warn('DEMO_ACCOUNTS is on, but never under NODE_ENV=production: no demo accounts');
     }
+    // Several instances on one PostgreSQL tell each other their writes.
+    changes = settings.databaseUrl
+      ? await PgChangeNotifier.open(settings.databaseUrl, db, app.log)
+      : new LocalChangeNotifier();
+    const hub = new Hub(changes, mail, db, app.log, callKey);
+    if (settings.databaseUrl) hub.ledger = new CallLedger(db, app.log);
     // Before listening, so that the first visitor of a fresh database already finds providers.
     await loadSampleCatalogue(db, settings, app.log);
     await app.listen({ host: settings.host, port: settings.port });
@@ -81,12 +97,14 @@ export async function startServer(overrides: SettingsInput = {}): Promise<Runnin
       settings,
       db,
       changes,
+      hub,
       outbox: mail.outbox,
       close: () =>
         (closing ??= (async () => {
           await roleListener?.close();
           await socket?.close();
           hub.close();
+          await changes?.close?.();
           mail.close();
           await app.close();
           await db.close();
@@ -95,6 +113,7 @@ export async function startServer(overrides: SettingsInput = {}): Promise<Runnin
   } catch (err) {
     await roleListener?.close();
     await socket?.close();
+    await changes?.close?.();
     await app.close();
     await db.close();
     throw err;

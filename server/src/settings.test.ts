@@ -18,6 +18,10 @@ describe('loadSettings', () => {
       socketUrl: '',
       clientDir: '/srv/brimlane/client/dist',
       maxFrameBytes: 32 * 1024 * 1024,
+      maxUserFrameBytes: 64 * 1024,
+      maxSubscriptions: 1000,
+      maxQueuedCalls: 1000,
+      maxBufferedBytes: 4 * 1024 * 1024,
       loginTokenDays: 90,
       logLevel: 'info',
     });
@@ -70,6 +74,10 @@ describe('loadSettings', () => {
     [{ SOCKET_URL: 'http://x.example/websocket' }, /SOCKET_URL/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ LOGIN_TOKEN_DAYS: '0' }, /LOGIN_TOKEN_DAYS/],
+    [{ MAX_SUBSCRIPTIONS: '0' }, /MAX_SUBSCRIPTIONS/],
+    [{ MAX_QUEUED_CALLS: 'many' }, /MAX_QUEUED_CALLS/],
+    [{ MAX_BUFFERED_BYTES: '1000' }, /MAX_BUFFERED_BYTES/],
+    [{ MAX_USER_FRAME_BYTES: '10' }, /MAX_USER_FRAME_BYTES/],
   ])('refuses %o, naming the setting', (env, message) => {
     expect(() => loadSettings(env, {}, cwd)).toThrow(message);
   });

@@ -19,6 +19,10 @@ export const SETTING_NAMES = [
   'APP_ID',
   'CLIENT_DIR',
   'MAX_FRAME_BYTES',
+  'MAX_USER_FRAME_BYTES',
+  'MAX_SUBSCRIPTIONS',
+  'MAX_QUEUED_CALLS',
+  'MAX_BUFFERED_BYTES',
   'LOGIN_TOKEN_DAYS',
   'RESET_TOKEN_MINUTES',
   'HEARTBEAT_MS',
@@ -67,6 +71,14 @@ export interface Settings {
   appId: string;
   clientDir: string;
   maxFrameBytes: number;
+  /** largest frame from a connection not logged in as an administrator */
+  maxUserFrameBytes: number;
+  /** open subscriptions per connection */
+  maxSubscriptions: number;
+  /** calls, subs and unsubs waiting in one connection's queue */
+  maxQueuedCalls: number;
+  /** what the server holds for a client that does not keep up, before it drops the connection */
+  maxBufferedBytes: number;
   loginTokenDays: number;
   /** minutes a password reset link stays valid */
   resetTokenMinutes: number;
@@ -143,6 +155,18 @@ export function loadSettings(
       'MAX_FRAME_BYTES',
       text('MAX_FRAME_BYTES', String(32 * 1024 * 1024)),
       1024,
+    ),
+    maxUserFrameBytes: integer(
+      'MAX_USER_FRAME_BYTES',
+      text('MAX_USER_FRAME_BYTES', String(64 * 1024)),
+      1024,
+    ),
+    maxSubscriptions: integer('MAX_SUBSCRIPTIONS', text('MAX_SUBSCRIPTIONS', '1000'), 1),
+    maxQueuedCalls: integer('MAX_QUEUED_CALLS', text('MAX_QUEUED_CALLS', '1000'), 1),
+    maxBufferedBytes: integer(
+      'MAX_BUFFERED_BYTES',
+      text('MAX_BUFFERED_BYTES', String(4 * 1024 * 1024)),
+      64 * 1024,
     ),
     loginTokenDays: integer('LOGIN_TOKEN_DAYS', text('LOGIN_TOKEN_DAYS', '90'), 1, 3650),
     resetTokenMinutes: integer('RESET_TOKEN_MINUTES', text('RESET_TOKEN_MINUTES', '60'), 1, 1440),

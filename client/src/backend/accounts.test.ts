@@ -82,11 +82,9 @@ describe('stored log-in', () => {
 
     const socket = fake.last();
     socket.accept();
-    expect(socket.sent.slice(1).map((m) => (m.msg === 'method' ? m.method : m.msg))).toEqual([
-      'login',
-      'sub',
-      'seedUserRole',
-    ]);
+    const sent = () => socket.sent.slice(1).map((m) => (m.msg === 'method' ? m.method : m.msg));
+    // the rest waits for the resumed log-in's answer
+    expect(sent()).toEqual(['login']);
     expect(methods(socket)[0]!.params).toEqual([{ resume: 'tok-1' }]);
 
     socket.push({
@@ -96,6 +94,7 @@ describe('stored log-in', () => {
       fields: { username: 'a', roles: ['admin'] },
     });
     answer(socket, 'login', { result: loginResult('u1', 'tok-1') });
+    expect(sent()).toEqual(['login', 'sub', 'seedUserRole']);
     expect(flag.value).toBe(false);
     expect(app.userId()).toBe('u1');
     expect(app.user()?.username).toBe('a');

@@ -105,6 +105,32 @@ describe('LocalCollection changes', () => {
   });
 });
 
+describe('LocalCollection counts by field', () => {
+  it.each<[string, (c: LocalCollection<Doc>) => void]>([
+    ['a changed value', (c) => c._changed('a2', { city: 'boone' }, undefined)],
+    ['a cleared field', (c) => c._changed('a1', undefined, ['city'])],
+    ['a document sent again in full', (c) => c._added('a3', { street: 'main', city: 'ames' })],
+    ['a new document', (c) => c._added('a5', { city: 'ames', street: 'elm' })],
+    ['a removed document', (c) => c._removed('a4')],
+    ['keeping only some', (c) => c._keepOnly(new Set(['a1', 'a3']))],
+    ['clearing', (c) => c._clear()],
+  ])('stay right after %s once counted', (_what, change) => {
+    const c = filled();
+    // Counting first builds the indexes the change must then keep up.
+    expect(c.count({ city: 'ames' })).toBe(3);
+    expect(c.count({ city: 'ames', street: 'main' })).toBe(2);
+    change(c);
+    for (const selector of [
+      { city: 'ames' },
+      { city: 'boone' },
+      { city: 'ames', street: 'main' },
+      { city: undefined },
+    ]) {
+      expect(c.count(selector)).toBe(c.find(selector).length);
+    }
+  });
+});
+
 describe('LocalCollection reactivity', () => {
   it('re-evaluates a computed reader on every kind of change, and not otherwise', () => {
     const c = filled();

@@ -29,10 +29,16 @@ function fieldMatches(actual: unknown, wanted: unknown): boolean {
  * One reactive dependency per collection: a burst of 100,000 `added`
  * messages costs one counter bump each, and computed readers re-run once
  * when they are next read.
+ *
+ * `count` by field values uses an index per field, built the first time a
+ * field is counted by and kept up to date from then on, so a screen that
+ * counts the addresses of a city does not scan 100,000 documents each time.
  */
 export class LocalCollection<T extends BaseDoc> {
   private readonly docs = new Map<string, T>();
   private readonly dep: ShallowRef<number> = shallowRef(0);
+  /** field → value → ids of the documents holding it (values other than objects) */
+  private readonly indexes = new Map<string, Map<unknown, Set<string>>>();
 
   constructor(readonly name: string) {}
 
@@ -64,8 +70,20 @@ export class LocalCollection<T extends BaseDoc> {
     this.track();
     if (!selector) return this.docs.size;
     const entries = Object.entries(selector);
+    // Objects compare as data, which no index answers; any other value as itself.
+    let candidates: Set<string> | undefined;
+    for (const [field, wanted] of entries) {
+      if (typeof wanted === 'object' && wanted !== null) continue;
+      const ids = this.index(field).get(wanted);
+      if (!ids) return 0;
+      if (!candidates || ids.size < candidates.size) candidates = ids;
+    }
+    if (candidates && entries.length === 1) return candidates.size;
     let n = 0;
-    for (const doc of this.docs.values()) {
+    const scanned = candidates
+      ? [...candidates].map((id) => this.docs.get(id) as T)
+      : this.docs.values();
+    for (const doc of scanned) {
       if (matches(doc, entries)) n++;
     }
     return n;
@@ -85,7 +103,7 @@ export class LocalCollection<T extends BaseDoc> {
   _added(id: string, fields: Fields): void {
     const doc: Record<string, unknown> = Object.isFrozen(fields) ? { ...fields } : fields;
     doc._id = id;
-    this.docs.set(id, deepFreeze(doc as unknown as T));
+    this.store(id, deepFreeze(doc as unknown as T));
     this.notify();
   }
 
@@ -95,17 +113,18 @@ export class LocalCollection<T extends BaseDoc> {
     for (const key of cleared ?? []) {
       if (key !== '_id') delete next[key];
     }
-    this.docs.set(id, deepFreeze(next as unknown as T));
+    this.store(id, deepFreeze(next as unknown as T));
     this.notify();
   }
 
   _removed(id: string): void {
-    if (this.docs.delete(id)) this.notify();
+    if (this.drop(id)) this.notify();
   }
 
   _clear(): void {
     if (this.docs.size === 0) return;
     this.docs.clear();
+    for (const index of this.indexes.values()) index.clear();
     this.notify();
   }
 
@@ -114,11 +133,38 @@ export class LocalCollection<T extends BaseDoc> {
     let dropped = false;
     for (const id of this.docs.keys()) {
       if (!keep.has(id)) {
-        this.docs.delete(id);
+        this.drop(id);
         dropped = true;
       }
     }
     if (dropped) this.notify();
+  }
+
+  private store(id: string, doc: T): void {
+    const old = this.docs.get(id);
+    this.docs.set(id, doc);
+    for (const [field, index] of this.indexes) {
+      if (old) unindex(index, valueOf(old, field), id);
+      indexDoc(index, valueOf(doc, field), id);
+    }
+  }
+
+  private drop(id: string): boolean {
+    const old = this.docs.get(id);
+    if (!old) return false;
+    this.docs.delete(id);
+    for (const [field, index] of this.indexes) unindex(index, valueOf(old, field), id);
+    return true;
+  }
+
+  private index(field: string): Map<unknown, Set<string>> {
+    let index = this.indexes.get(field);
+    if (!index) {
+      index = new Map();
+      for (const [id, doc] of this.docs) indexDoc(index, valueOf(doc, field), id);
+      this.indexes.set(field, index);
+    }
+    return index;
   }
 
   private track(): void {
@@ -128,6 +174,24 @@ export class LocalCollection<T extends BaseDoc> {
   private notify(): void {
     triggerRef(this.dep);
   }
+}
+
+function valueOf(doc: BaseDoc, field: string): unknown {
+  return (doc as unknown as Record<string, unknown>)[field];
+}
+
+function indexDoc(index: Map<unknown, Set<string>>, value: unknown, id: string): void {
+  if (typeof value === 'object' && value !== null) return;
+  let ids = index.get(value);
+  if (!ids) index.set(value, (ids = new Set()));
+  ids.add(id);
+}
+
+function unindex(index: Map<unknown, Set<string>>, value: unknown, id: string): void {
+  const ids = index.get(value);
+  if (!ids) return;
+  ids.delete(id);
+  if (ids.size === 0) index.delete(value);
 }
 
 function matches(doc: BaseDoc, entries: [string, unknown][]): boolean {

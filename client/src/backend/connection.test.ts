@@ -148,7 +148,7 @@ describe('Connection', () => {
     expect(sockets).toHaveLength(8);
   });
 
-  it('sends a front call ahead of subscriptions and earlier calls', () => {
+  it('sends a front call ahead of subscriptions and earlier calls, and the rest once it is answered', () => {
     const { last, connection } = setup();
     connection.subscribe('plan', []);
     connection.call('later', []);
@@ -156,11 +156,21 @@ describe('Connection', () => {
       connection.call('login', [{ resume: 't' }], undefined, { first: true }),
     );
     last().accept();
-    expect(
+    const names = () =>
       last()
         .sent.slice(1)
-        .map((m) => ('method' in m ? m.method : 'name' in m ? `sub:${m.name}` : m.msg)),
-    ).toEqual(['login', 'sub:plan', 'later']);
+        .map((m) => ('method' in m ? m.method : 'name' in m ? `sub:${m.name}` : m.msg));
+    expect(names()).toEqual(['login']);
+    // made while the log-in is out: held with the rest
+    connection.call('meanwhile', []);
+    expect(names()).toEqual(['login']);
+    const [login] = last().sentOf('method');
+    last().push({
+      msg: 'result',
+      id: login!.id,
+      error: { error: 'login-failed', reason: 'x', message: 'x' },
+    });
+    expect(names()).toEqual(['login', 'sub:plan', 'later', 'meanwhile']);
   });
 
   it('applies document messages to the cache of their collection', () => {

@@ -113,6 +113,12 @@ export class Connection {
   private queue: PendingCall[] = [];
   private readonly subs = new Map<string, LiveSubscription>();
   private resync: Resync | null = null;
+  /**
+   * The front calls (the resumed log-in) are out and the rest waits for their
+   * answers: the server lets only an administrator's connection send large
+   * frames, and knows it for one only once the log-in is through.
+   */
+  private holding = false;
   private readonly connectHooks: (() => void)[] = [];
 
   private readonly state = reactive<ConnectionStatus>({ connected: false, retryCount: 0 });
@@ -163,14 +169,14 @@ export class Connection {
     } else {
       this.queue.push(pending);
     }
-    if (this.live) this.sendCall(pending);
+    if (this.live && (!this.holding || pending.first)) this.sendCall(pending);
     return pending.id;
   }
 
   subscribe(name: string, params: unknown[]): SubscriptionHandle {
     const sub: LiveSubscription = { id: newId(), name, params, ready: shallowRef(false) };
     this.subs.set(sub.id, sub);
-    if (this.live) this.sendSub(sub);
+    if (this.live && !this.holding) this.sendSub(sub);
     return {
       id: sub.id,
       ready: () => sub.ready.value,
@@ -181,7 +187,7 @@ export class Connection {
   private unsubscribe(sub: LiveSubscription): void {
     if (!this.subs.delete(sub.id)) return;
     sub.ready.value = false;
-    if (this.live) this.send({ msg: 'unsub', id: sub.id });
+    if (this.live && !this.holding) this.send({ msg: 'unsub', id: sub.id });
     this.settleResync(sub.id);
   }
 
@@ -220,6 +226,7 @@ export class Connection {
     clearInterval(this.heartbeatTimer);
     this.socket = null;
     this.live = false;
+    this.holding = false;
     this.resync = null;
     this.state.connected = false;
     if (socket) {
@@ -328,11 +335,18 @@ export class Connection {
       this.resync = { waiting: new Set(this.subs.keys()), seen: new Map() };
     }
     this.wasLive = true;
-    const queued = [...this.queue];
-    for (const call of queued) if (call.first) this.sendCall(call);
-    for (const sub of this.subs.values()) this.sendSub(sub);
-    for (const call of queued) if (!call.first) this.sendCall(call);
+    const front = this.queue.filter((c) => c.first);
+    for (const call of front) this.sendCall(call);
+    if (front.length > 0) this.holding = true;
+    else this.sendRest();
     this.settleResync(undefined);
+  }
+
+  /** The subscriptions and the calls behind the front ones, in the order made. */
+  private sendRest(): void {
+    this.holding = false;
+    for (const sub of this.subs.values()) this.sendSub(sub);
+    for (const call of [...this.queue]) if (!call.first) this.sendCall(call);
   }
 
   private answered(message: Extract<ServerMessage, { msg: 'result' }>): void {
@@ -347,6 +361,7 @@ export class Connection {
       // a faulty callback must not stop the messages behind it
       console.error(thrown);
     }
+    if (this.holding && !this.queue.some((c) => c.first)) this.sendRest();
   }
 
   private subReady(id: string): void {

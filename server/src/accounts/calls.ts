@@ -26,6 +26,9 @@ export const REASONS = {
     'This password reset link is no longer valid. Please ask for a new password reset email.',
 } as const;
 
+/** The throttle's key for an account: log-ins and the profile's password check share it. */
+const accountKey = (userId: string) => `id:${userId}`;
+
 function refuseEmpty(password: string): void {
   if (password.length === 0) fail(ERROR_CODES.badRequest, REASONS.emptyPassword);
 }
@@ -43,6 +46,7 @@ export function accountCallsWith(attempts: Throttle<'connection' | 'account'>): 
         if (await isTaken(ctx.db, [address, name])) fail(ERROR_CODES.conflict, REASONS.emailTaken);
 
         const userId = newId();
+        ctx.changed('users', [userId]);
         const passwordHash = await hashPassword(password);
         const issued = await ctx.db
           .transaction(async (tx) => {
@@ -85,13 +89,15 @@ export function accountCallsWith(attempts: Throttle<'connection' | 'account'>): 
         }
 
         const name = request.user.trim().toLowerCase();
-        attempts.attempt({ connection: ctx.connectionId, account: `name:${name}` });
         const account = await findByNameOrEmail(ctx.db, name);
+        // Counted on the account, whichever of its names was typed; on the text when none matches.
+        const key = account ? accountKey(account._id) : `name:${name}`;
+        attempts.attempt({ connection: ctx.connectionId, account: key });
         const ok = account?.password_hash
           ? await verifyPassword(request.password, account.password_hash)
           : (await verifyAgainstNothing(request.password), false);
         // Earlier typos must not keep the owner out once the right password was given.
-        if (ok) attempts.forget('account', `name:${name}`);
+        if (ok) attempts.forget('account', key);
         // One reason for an unknown user and a wrong password: the answer must not tell which.
         if (!account || !ok) fail(ERROR_CODES.loginFailed, REASONS.loginFailed);
 
@@ -119,10 +125,10 @@ export function accountCallsWith(attempts: Throttle<'connection' | 'account'>): 
         const userId = ctx.requireUser();
         refuseEmpty(newPassword);
         // Someone at an unlocked phone must not try out passwords here either.
-        attempts.attempt({ connection: ctx.connectionId, account: `id:${userId}` });
+        attempts.attempt({ connection: ctx.connectionId, account: accountKey(userId) });
         const stored = await passwordHashOf(ctx.db, userId);
         const ok = stored !== null && (await verifyPassword(oldPassword, stored));
-        if (ok) attempts.forget('account', `id:${userId}`);
+        if (ok) attempts.forget('account', accountKey(userId));
         if (!ok) fail(ERROR_CODES.loginFailed, REASONS.wrongPassword);
 
         const keep = ctx.login?.tokenHash ?? '';
@@ -139,6 +145,7 @@ export function accountCallsWith(attempts: Throttle<'connection' | 'account'>): 
           ]);
         });
         ctx.sessions.logoutUser(userId, keep);
+        ctx.sessions.forgetLogins(userId);
       },
     },
 
@@ -164,6 +171,7 @@ export function accountCallsWith(attempts: Throttle<'connection' | 'account'>): 
         });
         await ctx.setLogin({ userId: done.userId, tokenHash: done.tokenHash });
         ctx.sessions.logoutUser(done.userId, done.tokenHash);
+        ctx.sessions.forgetLogins(done.userId);
         return done.result;
       },
     },

@@ -1,16 +1,18 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { RuntimeConfig } from '@brimlane/contract';
 import type { Db } from '../db/db.js';
-import { loggerOptions } from '../log.js';
+import { loggerOptions, mentionsReset, type LogStream } from '../log.js';
 import type { Settings } from '../settings.js';
 import { SOCKET_PATH } from '../realtime/socket.js';
 import { contentSecurityPolicy } from './csp.js';
 
 /** Vite writes content-hashed file names under assets/: they never change. */
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The reset e-mail's link, as the server writes it: /resetPassword/<base64url token>. */
+const RESET_ROUTE = /^\/resetPassword\/[A-Za-z0-9_-]+$/;
 /** Everything else may change with a deployment: the browser revalidates (ETag) each time. */
 const REVALIDATE = 'no-cache';
 
@@ -22,17 +24,28 @@ export async function buildHttp(
   settings: Settings,
   db: Db,
   runtimeConfig: () => RuntimeConfig,
+  logStream?: LogStream,
 ): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(settings.logLevel), trustProxy: false });
-
-  app.addHook('onSend', async (_req, reply) => {
-    const config = runtimeConfig();
-    reply.header('Content-Security-Policy', contentSecurityPolicy(config));
+  const securityHeaders = (reply: FastifyReply) => {
+    reply.header('Content-Security-Policy', contentSecurityPolicy(runtimeConfig()));
     reply.header('X-Content-Type-Options', 'nosniff');
     reply.header('X-Frame-Options', 'DENY');
     // The reset link carries its token in the path; no other site may see it.
     reply.header('Referrer-Policy', 'no-referrer');
+  };
+  const app = Fastify({
+    logger: loggerOptions(settings.logLevel, logStream),
+    trustProxy: false,
+    // A path that cannot be decoded is refused before any route or hook: it needs the headers too.
+    frameworkErrors(_error, _req, reply) {
+      const answer = reply as unknown as FastifyReply;
+      securityHeaders(answer);
+      // Not the error's text: it repeats the path, which may hold a reset token.
+      void answer.code(400).send({ error: 'Bad Request', message: 'Malformed request path' });
+    },
   });
+
+  app.addHook('onSend', async (_req, reply) => securityHeaders(reply));
 
   app.get('/config.json', async (_req, reply) => {
     reply.header('Cache-Control', 'no-store');
@@ -74,10 +87,13 @@ export async function buildHttp(
   }
 
   app.setNotFoundHandler(async (req, reply) => {
-    const pathname = req.url.split('?')[0] ?? '/';
+    const pathname = req.url.split(/[?#]/)[0] ?? '/';
     const last = pathname.split('/').pop() ?? '';
+    // The reset route is exactly the e-mail's link; any other spelling is nobody's page.
+    const oddReset = mentionsReset(pathname) && !RESET_ROUTE.test(pathname);
     // An app route (/selectedPlan/abc) loads the app; a missing file stays missing.
-    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && !last.includes('.')) {
+    const appRoute = !last.includes('.') && !oddReset;
+    if (hasClient && (req.method === 'GET' || req.method === 'HEAD') && appRoute) {
       reply.header('Cache-Control', REVALIDATE);
       return reply.sendFile('index.html');
     }

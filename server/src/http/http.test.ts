@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -19,18 +20,37 @@ function clientDir(): string {
   return dir;
 }
 
-const env = useTestServer({
-  CLIENT_DIR: clientDir(),
-  ROOT_URL: 'https://brimlane.example',
-  CLIENT_VERSION: 'v42',
-  APP_ID: 'com.brimlane.app',
-  SMTP_URL: 'smtp://mailer:smtp-secret@mail.example:587',
-  CONTACT_PHONE: '555-0100',
-  ANALYTICS_ID: 'G-TEST',
-  ANALYTICS_SCRIPT_URL: 'https://stats.example/tag.js?id=G-TEST',
-});
+const logLines: string[] = [];
+
+const env = useTestServer(
+  {
+    CLIENT_DIR: clientDir(),
+    ROOT_URL: 'https://brimlane.example',
+    CLIENT_VERSION: 'v42',
+    APP_ID: 'com.brimlane.app',
+    SMTP_URL: 'smtp://mailer:smtp-secret@mail.example:587',
+    CONTACT_PHONE: '555-0100',
+    ANALYTICS_ID: 'G-TEST',
+    ANALYTICS_SCRIPT_URL: 'https://stats.example/tag.js?id=G-TEST',
+    LOG_LEVEL: 'info',
+  },
+  { write: (line) => void logLines.push(line) },
+);
 
 const get = (p: string) => fetch(`${env.server.url}${p}`);
+
+/** A GET with the path sent exactly as written (fetch would normalise some). */
+function rawGet(p: string): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+  const { hostname, port } = new URL(env.server.url);
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: hostname, port, path: p }, (res) => {
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+      })
+      .on('error', reject);
+  });
+}
 
 describe('client files', () => {
   it.each(['/', '/index.html', '/selectedPlan/abc123', '/resetPassword/tok-en', '/LOGIN/'])(
@@ -100,6 +120,18 @@ describe('health', () => {
 });
 
 describe('security headers', () => {
+  it.each(['/%c0%ae%c0%ae/x', '/a%ff', '/resetPassword/%zz'])(
+    'are on the refusal of a malformed path %s',
+    async (p) => {
+      const res = await rawGet(p);
+      expect(res.status).toBe(400);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      expect(res.headers['content-security-policy']).toContain("default-src 'self'");
+    },
+  );
+
   it.each(['/', '/config.json', '/isp/nosuchcarrier.png'])('are on %s', async (p) => {
     const res = await get(p);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
@@ -113,12 +145,45 @@ describe('security headers', () => {
   });
 });
 
+describe('reset tokens in other paths', () => {
+  const token = 'Tok3n-secret_value';
+  it.each([
+    `//resetPassword/${token}`,
+    `/x/resetPassword/${token}`,
+    `/%72esetPassword/${token}`,
+    `/resetPassword%2f${token}`,
+    `/resetPassword%252f${token}`,
+    `/resetPassword;/${token}`,
+    `/RESETPASSWORD/${token}/more`,
+    `/resetPassword/${token}/`,
+  ])('%s is not the app: 404, and the token never reaches the log', async (p) => {
+    const before = logLines.length;
+    const res = await rawGet(p);
+    expect(res.status).toBe(404);
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    const logged = logLines.slice(before).join('\n');
+    expect(logged).toContain('"url"');
+    expect(logged).not.toContain(token);
+  });
+
+  it('the app route itself is served, and logged without its token', async () => {
+    const before = logLines.length;
+    expect((await rawGet(`/resetPassword/${token}`)).status).toBe(200);
+    expect(logLines.slice(before).join('\n')).not.toContain(token);
+  });
+});
+
 describe('redactUrl', () => {
   it.each([
     ['/resetPassword/abc.DEF-123', '/resetPassword/[redacted]'],
     ['/resetPassword/abc?x=1', '/resetPassword/[redacted]?x=1'],
     ['/x?token=abc&y=2', '/x?token=[redacted]&y=2'],
     ['/selectedPlan/abc', '/selectedPlan/abc'],
+    ['/x/resetPassword/abc/d', '/x/resetPassword/[redacted]/[redacted]'],
+    ['/%72esetPassword/abc', '/%72esetPassword/[redacted]'],
+    ['/resetPassword%2Fabc?x=1', '/[redacted]?x=1'],
+    ['/resetPassword;/abc', '/[redacted]/[redacted]'],
+    ['/resetPassword', '/resetPassword'],
   ])('%s → %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });

@@ -37,6 +37,7 @@
  * refused or failed call leaves storage as it was and 100,000 rows stay quick.
  */
 import type { CellValue, CollectionName } from '@brimlane/contract';
+import type { CallContext } from '../calls.js';
 import type { Db, Queryable } from '../db/db.js';
 import { newId } from '../ids.js';
 import type { MethodTable } from './index.js';
@@ -58,22 +59,30 @@ export interface ImportCount {
   present: number;
 }
 
+/** Told the ids of the documents an import wrote, so subscribers get those rows alone. */
+export type Written = (ids: readonly string[]) => void;
+
+const ignore: Written = () => {};
+
 export async function importNames(
   db: Db,
   kind: NameKind,
   values: readonly CellValue[],
+  written = ignore,
 ): Promise<ImportCount> {
   const { table, column } = NAME_KINDS[kind];
   const names = distinctNames(kind, values);
   if (names.length === 0) return { added: 0, present: 0 };
-  const { rowCount } = await db.query(
+  const { rows } = await db.query<{ _id: string }>(
     `INSERT INTO ${table} (_id, ${column})
      SELECT _id, name FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS t(_id, name, n)
      ORDER BY n
-     ON CONFLICT (${column}) DO NOTHING`,
+     ON CONFLICT (${column}) DO NOTHING
+     RETURNING _id`,
     [names.map(() => newId()), names],
   );
-  return { added: rowCount, present: names.length - rowCount };
+  written(rows.map((r) => r._id));
+  return { added: rows.length, present: names.length - rows.length };
 }
 
 async function nameIds(q: Queryable): Promise<NameIds> {
@@ -106,7 +115,8 @@ async function insertNew<T extends Record<keyof T, string>>(
   table: string,
   columns: Columns<T>,
   build: (ids: NameIds) => T[],
-  extraMatch = '',
+  extraMatch: string,
+  written: Written,
 ): Promise<ImportCount> {
   const fields = Object.keys(columns) as (keyof T)[];
   const names = fields.map((f) => columns[f]);
@@ -116,15 +126,17 @@ async function insertNew<T extends Record<keyof T, string>>(
     if (docs.length === 0) return { added: 0, present: 0 };
     const arrays = names.map((_, i) => `$${i + 2}::text[]`).join(', ');
     const same = names.map((c) => `t.${c} = x.${c}`).join(' AND ');
-    const { rowCount } = await tx.query(
+    const { rows } = await tx.query<{ _id: string }>(
       `INSERT INTO ${table} (_id, ${names.join(', ')})
        SELECT _id, ${names.join(', ')}
        FROM unnest($1::text[], ${arrays}) WITH ORDINALITY AS x(_id, ${names.join(', ')}, n)
        WHERE NOT EXISTS (SELECT 1 FROM ${table} t WHERE ${same}${extraMatch})
-       ORDER BY n`,
+       ORDER BY n
+       RETURNING _id`,
       [docs.map(() => newId()), ...fields.map((f) => docs.map((d) => d[f]))],
     );
-    return { added: rowCount, present: docs.length - rowCount };
+    written(rows.map((r) => r._id));
+    return { added: rows.length, present: docs.length - rows.length };
   });
 }
 
@@ -148,7 +160,11 @@ const PLAN_COLUMNS: Columns<PlanFields> = {
   term: 'term',
 };
 
-export function importAddresses(db: Db, rows: readonly SheetRecord[]): Promise<ImportCount> {
+export function importAddresses(
+  db: Db,
+  rows: readonly SheetRecord[],
+  written = ignore,
+): Promise<ImportCount> {
   // An address with a county (written by other means) is never the same as a workbook row.
   return insertNew(
     db,
@@ -156,44 +172,60 @@ export function importAddresses(db: Db, rows: readonly SheetRecord[]): Promise<I
     ADDRESS_COLUMNS,
     (ids) => buildAddresses(rows, ids),
     ' AND t.county_id IS NULL',
+    written,
   );
 }
 
-export function importPlans(db: Db, rows: readonly SheetRecord[]): Promise<ImportCount> {
-  return insertNew(db, 'plans', PLAN_COLUMNS, (ids) => buildPlans(rows, ids));
+export function importPlans(
+  db: Db,
+  rows: readonly SheetRecord[],
+  written = ignore,
+): Promise<ImportCount> {
+  return insertNew(db, 'plans', PLAN_COLUMNS, (ids) => buildPlans(rows, ids), '', written);
 }
 
 /** Makes the suggestions exactly the distinct streets of `Address`. */
 export async function rebuildAddressNorms(
   db: Db,
+  written = ignore,
 ): Promise<{ added: number; removed: number; total: number }> {
   return db.transaction(async (tx) => {
     await tx.query('LOCK TABLE address_norms IN SHARE ROW EXCLUSIVE MODE');
-    const removed = await tx.query(
+    const removed = await tx.query<{ _id: string }>(
       `DELETE FROM address_norms n
        WHERE NOT EXISTS (SELECT 1 FROM addresses a WHERE a.address = n.address)
-          OR EXISTS (SELECT 1 FROM address_norms d WHERE d.address = n.address AND d._id < n._id)`,
+          OR EXISTS (SELECT 1 FROM address_norms d WHERE d.address = n.address AND d._id < n._id)
+       RETURNING n._id`,
     );
     const { rows } = await tx.query<{ address: string }>(
       `SELECT DISTINCT a.address FROM addresses a
        WHERE NOT EXISTS (SELECT 1 FROM address_norms n WHERE n.address = a.address)
        ORDER BY a.address`,
     );
+    const added = rows.map(() => newId());
     if (rows.length > 0) {
       await tx.query(
         'INSERT INTO address_norms (_id, address) SELECT * FROM unnest($1::text[], $2::text[])',
-        [rows.map(() => newId()), rows.map((r) => r.address)],
+        [added, rows.map((r) => r.address)],
       );
     }
+    written([...removed.rows.map((r) => r._id), ...added]);
     const total = await tx.query<{ n: number }>('SELECT count(*)::int AS n FROM address_norms');
     return { added: rows.length, removed: removed.rowCount, total: total.rows[0]?.n ?? 0 };
   });
 }
 
+/** Names what an import wrote to the call, for its subscribers. */
+const report =
+  (ctx: CallContext, collection: CollectionName): Written =>
+  (ids) =>
+    ctx.changed(collection, ids);
+
 function nameMethod(kind: NameKind, collection: CollectionName) {
   return {
     writes: [collection],
-    run: (ctx: { db: Db }, values: CellValue[]) => importNames(ctx.db, kind, values),
+    run: (ctx: CallContext, values: CellValue[]) =>
+      importNames(ctx.db, kind, values, report(ctx, collection)),
   };
 }
 
@@ -203,7 +235,16 @@ export const catalogueMethods = {
   createZip: nameMethod('zip', 'zip'),
   createConnectionType: nameMethod('connectionType', 'connectionType'),
   createCarrier: nameMethod('carrier', 'carrier'),
-  createAddress: { writes: ['address'], run: (ctx, rows) => importAddresses(ctx.db, rows) },
-  createAddressNorm: { writes: ['addressNorm'], run: (ctx) => rebuildAddressNorms(ctx.db) },
-  createPlan: { writes: ['plan'], run: (ctx, rows) => importPlans(ctx.db, rows) },
+  createAddress: {
+    writes: ['address'],
+    run: (ctx, rows) => importAddresses(ctx.db, rows, report(ctx, 'address')),
+  },
+  createAddressNorm: {
+    writes: ['addressNorm'],
+    run: (ctx) => rebuildAddressNorms(ctx.db, report(ctx, 'addressNorm')),
+  },
+  createPlan: {
+    writes: ['plan'],
+    run: (ctx, rows) => importPlans(ctx.db, rows, report(ctx, 'plan')),
+  },
 } satisfies MethodTable;

@@ -77,7 +77,7 @@ export const collectiveMethods = {
       }
       return insertOnce(
         ctx,
-        'collectives',
+        'collective',
         REQUEST_COLUMNS,
         REQUEST_FIELDS.map((field) => request[field]),
         userId,

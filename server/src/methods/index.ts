@@ -5,6 +5,7 @@ import { catalogueMethods } from './catalogue.js';
 import { collectiveMethods } from './collectives.js';
 import { collectiveAdminMethods } from './collectiveAdmin.js';
 import { demoAccountMethods } from './demoAccounts.js';
+import { maintenanceMethods } from './maintenance.js';
 import { orderAdminMethods } from './orderAdmin.js';
 import { orderMethods } from './orders.js';
 import { passwordResetMethods } from './passwordReset.js';
@@ -26,4 +27,5 @@ export const methods: MethodTable = {
   ...demoAccountMethods,
   ...orderAdminMethods,
   ...collectiveAdminMethods,
+  ...maintenanceMethods,
 };

@@ -196,8 +196,8 @@ describe('the call id kept with the order', () => {
   }
 
   it('makes one order for a call re-sent after the server restarted', async () => {
-    const [resentId, otherId] = [randomUUID(), randomUUID()];
-    const { user, orderIds } = await placeBeforeRestart([resentId, otherId]);
+    const [resentId, otherId, changedId] = [randomUUID(), randomUUID(), randomUUID()];
+    const { user, orderIds } = await placeBeforeRestart([resentId, otherId, changedId]);
 
     const second = await startTestServer({ DATA_DIR: dir });
     const clients: TestClient[] = [];
@@ -207,6 +207,10 @@ describe('the call id kept with the order', () => {
       await c.call('login', { resume: user.token });
       const answer = await c.callWithId(resentId, 'createCustomerOrder', recordFor(user));
       expect(answer).toEqual({ msg: 'result', id: resentId, result: { _id: orderIds[0] } });
+      // The same id with other arguments is another call, whatever the restart forgot.
+      const changed = { ...recordFor(user), price: '12' };
+      const reused = await c.callWithId(changedId, 'createCustomerOrder', changed);
+      expect(reused.error).toMatchObject({ error: 'bad-request', reason: /already used/ });
 
       // Another customer sending a stored call id does not get that order for theirs.
       const other = await registerUser(second, 'other');
@@ -217,7 +221,7 @@ describe('the call id kept with the order', () => {
       const { rows } = await second.db.query<{ customer_id: string }>(
         'SELECT customer_id FROM orders',
       );
-      expect(rows).toEqual([{ customer_id: user.userId }, { customer_id: user.userId }]);
+      expect(rows).toEqual(Array(3).fill({ customer_id: user.userId }));
     } finally {
       await Promise.all(clients.map((c) => c.close()));
       await second.close();

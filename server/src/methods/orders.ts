@@ -26,7 +26,8 @@ export const orderMethods = {
    * account address); both must be the caller's, so nobody orders in another
    * customer's name. The call id is stored with the order: a call re-sent
    * after a reconnect, even after a server restart, finds its order and
-   * makes no second one.
+   * makes no second one; the call's hash, stored beside it, tells a re-sent
+   * call from another one under a used id.
    */
   createCustomerOrder: {
     writes: ['order'],
@@ -40,7 +41,7 @@ export const orderMethods = {
       }
       return insertOnce(
         ctx,
-        'orders',
+        'order',
         ORDER_COLUMNS.map(([, column]) => column),
         ORDER_COLUMNS.map(([field]) => order[field]),
         userId,

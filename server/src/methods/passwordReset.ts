@@ -3,7 +3,6 @@ import { resetMailRequests } from '../accounts/throttle.js';
 import { issueResetToken } from '../accounts/resetTokens.js';
 import { findIdByEmail } from '../accounts/users.js';
 import { fail } from '../calls.js';
-import { safeError } from '../log.js';
 import { resetPasswordEmail } from '../mail/resetEmail.js';
 import type { MethodTable } from './index.js';
 
@@ -30,7 +29,7 @@ export const passwordResetMethods = {
       try {
         delivery = await ctx.mail.send(message);
       } catch (err) {
-        ctx.log.error({ err: safeError(err) }, 'the password reset email could not be sent');
+        ctx.log.error({ err }, 'the password reset email could not be sent');
         fail(ERROR_CODES.internal, 'The email could not be sent. Please try again later.');
       }
       // Never the link: it is as good as the password until it is used.

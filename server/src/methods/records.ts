@@ -25,33 +25,44 @@ export async function accountOf(ctx: CallContext, userId: string): Promise<Accou
  * with the row (a unique column), so a call re-sent after a reconnect, even
  * after a server restart, finds the row it made and makes no second one; a
  * stored call id sent by another customer is refused, never answered with
- * that customer's record. `table` and `columns` are this code's own names.
+ * that customer's record, and so is one re-sent with other arguments (the
+ * keyed hash stored beside it differs). `table` and `columns` are this code's
+ * own names; the new row is named to the collection's observers.
  */
 export async function insertOnce(
   ctx: CallContext,
-  table: string,
+  collection: CollectionName,
   columns: readonly string[],
   values: readonly unknown[],
   customerId: string,
 ): Promise<{ _id: string }> {
-  const all = ['_id', 'call_id', 'customer_id', ...columns];
+  const table = TABLES[collection].table;
+  const all = ['_id', 'call_id', 'call_hash', 'customer_id', ...columns];
   const marks = all.map((_, i) => `$${i + 1}`).join(', ');
   const { rows } = await ctx.db.query<{ _id: string }>(
     `INSERT INTO ${table} (${all.join(', ')}) VALUES (${marks})
      ON CONFLICT (call_id) DO NOTHING
      RETURNING _id`,
-    [newId(), ctx.callId, customerId, ...values],
+    [newId(), ctx.callId, ctx.callHash, customerId, ...values],
   );
   const created = rows[0];
-  if (created) return { _id: created._id };
+  if (created) {
+    ctx.changed(collection, [created._id]);
+    return { _id: created._id };
+  }
 
-  const earlier = await ctx.db.query<{ _id: string; customer_id: string }>(
-    `SELECT _id, customer_id FROM ${table} WHERE call_id = $1`,
-    [ctx.callId],
-  );
+  const earlier = await ctx.db.query<{
+    _id: string;
+    customer_id: string;
+    call_hash: string | null;
+  }>(`SELECT _id, customer_id, call_hash FROM ${table} WHERE call_id = $1`, [ctx.callId]);
   const same = earlier.rows[0];
   if (same?.customer_id !== customerId) {
     fail(ERROR_CODES.conflict, 'This call id was already used for another call');
+  }
+  // Rows from before the hash was kept have none: their call id alone must do.
+  if (same.call_hash !== null && same.call_hash !== ctx.callHash) {
+    fail(ERROR_CODES.badRequest, 'This call id was already used for another call');
   }
   return { _id: same._id };
 }

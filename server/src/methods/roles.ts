@@ -10,6 +10,7 @@ export const roleMethods = {
       if (userId !== ctx.requireUser()) {
         fail(ERROR_CODES.forbidden, 'You may only give yourself the default role');
       }
+      ctx.changed('users', [userId]);
       await ctx.db.query(
         `UPDATE users SET roles = $2::jsonb WHERE _id = $1 AND jsonb_array_length(roles) = 0`,
         [userId, JSON.stringify([DEFAULT_ROLE])],

@@ -7,6 +7,8 @@ export function everything(collection: CollectionName): PublicationDef<[]> {
   return {
     reads: [collection],
     run: async ({ db }) => ({ [collection]: await findDocs(db, collection) }),
+    scope: () => 'public',
+    perDocument: { collection, deliver: (_, doc) => doc },
   };
 }
 
@@ -16,11 +18,17 @@ export function adminsOnly(collection: CollectionName): PublicationDef<[]> {
     reads: [collection],
     run: async ({ db, isAdmin }) =>
       isAdmin ? { [collection]: await findDocs(db, collection) } : {},
+    scope: ({ isAdmin }) => (isAdmin ? 'admin' : 'others'),
+    perDocument: { collection, deliver: ({ isAdmin }, doc) => (isAdmin ? doc : null) },
   };
 }
 
 /** Delivers nothing: kept because the app subscribes to it by name. */
-export const nothing: PublicationDef<[]> = { reads: [], run: async () => ({}) };
+export const nothing: PublicationDef<[]> = {
+  reads: [],
+  run: async () => ({}),
+  scope: () => 'public',
+};
 
 export const SUGGESTION_LIMIT = 50;
 
@@ -41,4 +49,6 @@ export const addressNormAutocomplete: PublicationDef<[string]> = {
       `ORDER BY address, _id LIMIT ${SUGGESTION_LIMIT}`,
     ),
   }),
+  // The same text suggests the same to everyone; the limit rules out per-document updates.
+  scope: () => 'public',
 };

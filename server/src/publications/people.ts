@@ -14,6 +14,12 @@ export function ownOrAll(collection: CollectionName, ownerColumn: string): Publi
       if (!userId) return {};
       return { [collection]: await findDocs(db, collection, `${ownerColumn} = $1`, [userId]) };
     },
+    scope: ({ userId, isAdmin }) => (isAdmin ? 'admin' : `user:${userId ?? ''}`),
+    perDocument: {
+      collection,
+      deliver: ({ userId, isAdmin }, doc) =>
+        isAdmin || (userId !== null && doc[ownerColumn] === userId) ? doc : null,
+    },
   };
 }
 
@@ -22,6 +28,11 @@ export const ownUser: PublicationDef<[]> = {
   reads: ['users'],
   run: async ({ db, userId }) =>
     userId ? { users: await findDocs(db, 'users', '_id = $1', [userId]) } : {},
+  scope: ({ userId }) => `user:${userId ?? ''}`,
+  perDocument: {
+    collection: 'users',
+    deliver: ({ userId }, doc) => (doc._id === userId ? doc : null),
+  },
 };
 
 /** Only the `roles` field of the caller's own user document. */
@@ -30,5 +41,10 @@ export const ownRoles: PublicationDef<[]> = {
   async run(ctx) {
     const users = (await ownUser.run(ctx)).users ?? [];
     return { users: users.map(({ _id, roles }) => ({ _id, roles })) };
+  },
+  scope: ({ userId }) => `user:${userId ?? ''}`,
+  perDocument: {
+    collection: 'users',
+    deliver: ({ userId }, { _id, roles }) => (_id === userId ? { _id, roles } : null),
   },
 };

@@ -20,6 +20,26 @@ export interface PublicationDef<A extends readonly unknown[]> {
    */
   reads: readonly CollectionName[];
   run(ctx: PubContext, ...args: A): Promise<DocSet>;
+  /**
+   * Which callers get the same result. Connections whose subscriptions have
+   * the same name, arguments and scope share one run of `run` and one copy of
+   * its result, so the text must name everything of `ctx` the result depends
+   * on: "public" for a catalogue anyone gets, "admin" for a view every admin
+   * gets alike, the user id for a user's own documents. Left out, callers
+   * share by user id and admin flag, which is always right.
+   */
+  scope?(ctx: PubContext): string;
+  /**
+   * For a result that is a filter of one collection with each document
+   * decided on its own (no limit, nothing read from other documents): what
+   * the publication delivers of one document as it is now, or null. With it,
+   * a write that names the ids it changed (`ctx.changed`) updates the result
+   * from those rows alone instead of running `run` again.
+   */
+  perDocument?: {
+    collection: CollectionName;
+    deliver(ctx: PubContext, doc: DocRow, ...args: A): DocRow | null;
+  };
 }
 
 export type PublicationArgs<N extends PublicationName> = z.infer<(typeof PUBLICATIONS)[N]>;

@@ -1,14 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify';
 import {
   ADMIN_ROLE,
+  CLOSE_CODES,
   ERROR_CODES,
   PROTOCOL_VERSION,
   PUBLICATIONS,
   clientMessage,
+  isMethodName,
   isPublicationName,
   methodError,
   type ClientMessage,
-  type CollectionName,
   type MethodError,
   type PublicationName,
   type ServerMessage,
@@ -16,18 +17,19 @@ import {
 import { fail, type CallContext, type Login } from '../calls.js';
 import type { Db } from '../db/db.js';
 import { newId } from '../ids.js';
-import { safeError } from '../log.js';
 import { publications } from '../publications/index.js';
 import type { PubContext, PublicationDef } from '../publications/types.js';
 import type { Settings } from '../settings.js';
-import { execute, resolveCall, type Effects } from './dispatch.js';
+import { changesOf, checkCall, execute, loginHolds, refusal, type Effects } from './dispatch.js';
 import type { Hub } from './hub.js';
-import { MergeBox } from './mergeBox.js';
+import { Backlog, type SendBuffer } from './backpressure.js';
+import { MergeBox, type DocChange, type Emit } from './mergeBox.js';
+import type { Observer, ObserverMember } from './observer.js';
 import { SerialQueue } from './queue.js';
 import type { Outcome } from './recentCalls.js';
 import { describeArgumentError, describeMessageError } from './validation.js';
 
-export interface Transport {
+export interface Transport extends SendBuffer {
   send(text: string): void;
   close(code: number, reason: string): void;
 }
@@ -37,27 +39,46 @@ interface Subscription {
   name: PublicationName;
   args: readonly unknown[];
   pub: PublicationDef<readonly unknown[]>;
+  observer: Observer;
 }
 
 type MethodMessage = Extract<ClientMessage, { msg: 'method' }>;
 type SubMessage = Extract<ClientMessage, { msg: 'sub' }>;
+type QueuedMessage = Extract<ClientMessage, { msg: 'method' | 'sub' | 'unsub' }>;
+
+const TOO_MANY_QUEUED = 'Too many requests waiting on this connection: wait for the answers';
+const TOO_MANY_SUBSCRIPTIONS = 'Too many subscriptions on this connection';
 
 /**
  * One client's data connection: the handshake, its queue of calls and
  * subscriptions (run strictly in the order received), its log-in and its
- * merge box.
+ * merge box. Its subscriptions read shared observers, which hand it their
+ * changes as they happen.
  */
-export class Connection {
+export class Connection implements ObserverMember {
   readonly id = newId();
   login: Login | null = null;
   private state: 'new' | 'open' | 'closed' = 'new';
   private readonly subs = new Map<string, Subscription>();
   private readonly box = new MergeBox();
   private readonly queue: SerialQueue;
-  private readonly dirty = new Set<CollectionName>();
-  private flushQueued = false;
-  /** whether the user was an admin when the subscriptions last ran */
-  private wasAdmin = false;
+  private readonly backlog: Backlog;
+  /** calls, subs and unsubs from the client waiting in the queue */
+  private waiting = 0;
+  /** whether the user was an admin when last looked up: administrators may send large frames */
+  private knownAdmin = false;
+  /** whether the user holds the role "admin", as the subscriptions were last chosen for */
+  private admin = false;
+  /** what a job of the queue sends (a first load, the moves of a log-in) */
+  private readonly emit: Emit = {
+    message: (m) => this.send(m),
+    text: (t) => this.sendText(t),
+  };
+  /** what observers hand over outside the queue: it piles up behind a client that does not read */
+  private readonly emitAside: Emit = {
+    message: (m) => this.sendTextAside(JSON.stringify(m)),
+    text: (t) => this.sendTextAside(t),
+  };
   readonly log: FastifyBaseLogger;
 
   constructor(
@@ -68,17 +89,25 @@ export class Connection {
     log: FastifyBaseLogger,
   ) {
     this.log = log.child({ connection: this.id });
-    this.queue = new SerialQueue((err) =>
-      this.log.error({ err: safeError(err) }, 'connection job failed'),
-    );
+    this.backlog = new Backlog(transport, settings.maxBufferedBytes, settings.maxUserFrameBytes);
+    this.queue = new SerialQueue({
+      onError: (err) => this.log.error({ err }, 'connection job failed'),
+      ready: () => this.backlog.ready(),
+    });
+  }
+
+  /** The largest frame this connection may send now. */
+  get maxFrameBytes(): number {
+    const { maxFrameBytes, maxUserFrameBytes } = this.settings;
+    return this.knownAdmin ? maxFrameBytes : Math.min(maxFrameBytes, maxUserFrameBytes);
   }
 
   get userId(): string | null {
     return this.login?.userId ?? null;
   }
 
-  /** One text frame from the client. Never throws. */
-  receive(text: string): void {
+  /** One text frame from the client (`bytes` long on the wire). Never throws. */
+  receive(text: string, bytes = Buffer.byteLength(text)): void {
     if (this.state === 'closed') return;
     let raw: unknown;
     try {
@@ -113,38 +142,89 @@ export class Connection {
       case 'connect':
         return this.refuse('Already connected', 'connect');
       case 'ping':
-        return this.send({ msg: 'pong', ...(message.id !== undefined ? { id: message.id } : {}) });
+        return this.sendAside({
+          msg: 'pong',
+          ...(message.id !== undefined ? { id: message.id } : {}),
+        });
       case 'pong':
         return;
+    }
+    if (this.waiting >= this.settings.maxQueuedCalls) return this.refuseQueued(message);
+    const weight = this.backlog.enter(bytes);
+    this.waiting++;
+    this.queue.push(() => {
+      this.waiting--;
+      this.backlog.leave(weight);
+      return this.handle(message);
+    });
+    if (this.backlog.over()) this.dropBehind();
+  }
+
+  private handle(message: QueuedMessage): Promise<void> {
+    switch (message.msg) {
       case 'method':
-        return this.queue.push(() =>
-          this.runMethod(message).catch((err: unknown) => {
-            // Storage failing outside the method itself: the call still gets its answer.
-            this.log.error({ err: safeError(err), method: message.method }, 'call failed');
-            this.answer(message.id, failed(ERROR_CODES.internal, 'Internal server error'));
-          }),
-        );
+        return this.runMethod(message).catch((err: unknown) => {
+          // Storage failing outside the method itself: the call still gets its answer.
+          this.log.error({ err, method: message.method }, 'call failed');
+          this.answer(message.id, refusal(ERROR_CODES.internal, 'Internal server error'));
+        });
       case 'sub':
-        return this.queue.push(() =>
-          this.startSub(message).catch((err: unknown) => {
-            this.log.error({ err: safeError(err), publication: message.name }, 'sub failed');
-            this.nosub(message.id, methodError(ERROR_CODES.internal, 'Internal server error'));
-          }),
-        );
+        return this.startSub(message).catch((err: unknown) => {
+          this.log.error({ err, publication: message.name }, 'sub failed');
+          this.nosub(message.id, methodError(ERROR_CODES.internal, 'Internal server error'));
+        });
       case 'unsub':
-        return this.queue.push(async () => this.stopSub(message.id));
+        return Promise.resolve(this.stopSub(message.id));
     }
   }
 
-  /** Other connections' writes: re-run the publications that read these collections. */
-  markDirty(collections: readonly CollectionName[]): void {
-    for (const c of collections) this.dirty.add(c);
-    if (this.flushQueued || this.state === 'closed') return;
-    this.flushQueued = true;
-    this.queue.push(async () => {
-      this.flushQueued = false;
-      await this.flush();
-    });
+  /** The queue is full: the message is answered at once, and nothing of it is done. */
+  private refuseQueued(message: QueuedMessage): void {
+    const error = methodError(ERROR_CODES.tooManyRequests, TOO_MANY_QUEUED);
+    if (message.msg === 'method') this.sendAside({ msg: 'result', id: message.id, error });
+    else if (message.msg === 'sub') this.sendAside({ msg: 'nosub', id: message.id, error });
+    else this.sendAside({ msg: 'error', reason: TOO_MANY_QUEUED, offendingMessage: 'unsub' });
+  }
+
+  /** An answer outside the queue: it piles up behind the output of a client that does not read. */
+  private sendAside(message: ServerMessage): void {
+    this.sendTextAside(JSON.stringify(message));
+  }
+
+  private sendTextAside(text: string): void {
+    if (this.state === 'closed') return;
+    this.transport.send(text);
+    this.backlog.sentAside(text.length);
+    if (this.backlog.over()) this.dropBehind();
+  }
+
+  /** The client makes the server hold more than it may: it is dropped, and will reconnect. */
+  private dropBehind(): void {
+    if (this.state === 'closed') return;
+    this.log.warn('the client does not keep up: connection closed');
+    this.closed();
+    this.hub.remove(this);
+    this.transport.close(CLOSE_CODES.behind, 'Too far behind: reconnect');
+  }
+
+  /** An observer this connection reads changed: the client gets the difference now. */
+  deliver(source: Observer, changes: readonly DocChange[]): void {
+    if (this.state !== 'closed') this.box.applied(source, changes, this.emitAside);
+  }
+
+  /**
+   * The user's document changed (`admin`: whether they now hold the role;
+   * undefined: they were deleted). The subscriptions follow: at once when
+   * the change comes from this connection's own call, else in its turn.
+   */
+  async userChanged(admin: boolean | undefined, inline: boolean): Promise<void> {
+    if (admin === this.admin) return;
+    const apply = async () => {
+      if (admin === undefined) this.login = null;
+      await this.reselect(await this.pubContext());
+    };
+    if (inline) await apply();
+    else this.queue.push(apply);
   }
 
   /** Ends the log-in from outside (a revoked token); the subscriptions follow. */
@@ -157,14 +237,23 @@ export class Connection {
   closed(): void {
     this.state = 'closed';
     this.queue.stop();
+    for (const sub of this.subs.values()) {
+      this.hub.observers.release(sub.observer);
+      sub.observer.members.delete(this);
+    }
+    this.subs.clear();
   }
 
   private send(message: ServerMessage): void {
-    if (this.state !== 'closed') this.transport.send(JSON.stringify(message));
+    this.sendText(JSON.stringify(message));
+  }
+
+  private sendText(text: string): void {
+    if (this.state !== 'closed') this.transport.send(text);
   }
 
   private refuse(reason: string, offendingMessage?: string): void {
-    this.send({ msg: 'error', reason, ...(offendingMessage ? { offendingMessage } : {}) });
+    this.sendAside({ msg: 'error', reason, ...(offendingMessage ? { offendingMessage } : {}) });
   }
 
   private answer(id: string, outcome: Pick<Outcome, 'result' | 'error'>): void {
@@ -174,51 +263,49 @@ export class Connection {
 
   private async runMethod(message: MethodMessage): Promise<void> {
     const started = Date.now();
-    const call = resolveCall(message.method);
+    const checked = await checkCall(message.method, message.params, () => this.isAdmin());
     let outcome: Outcome;
     let replayed = false;
-    if (!call) {
-      outcome = failed(ERROR_CODES.notFound, `Method '${message.method}' not found`);
+    if ('refused' in checked) {
+      outcome = checked.refused;
     } else {
-      const args = call.schema.safeParse(message.params);
-      if (!args.success) {
-        outcome = failed(ERROR_CODES.badRequest, describeArgumentError(args.error));
-      } else if (call.admin && !(await this.isAdmin())) {
-        outcome = failed(ERROR_CODES.forbidden, 'Only an administrator may do this');
-      } else if (!call.def) {
-        outcome = failed(ERROR_CODES.notImplemented, `${message.method} is not implemented yet`);
-      } else {
-        const def = call.def;
-        const recalled = this.hub.recentCalls.run(
-          message.id,
-          this.hub.recentCalls.fingerprint(message.method, message.params),
-          () => {
-            const effects: Effects = {};
-            return execute(def, this.context(message.id, effects), args.data, effects);
-          },
-        );
-        if (recalled.kind === 'mismatch') {
-          outcome = failed(
-            ERROR_CODES.badRequest,
-            'This call id was already used for another call',
+      const { def, args } = checked;
+      const fingerprint = this.hub.recentCalls.fingerprint(message.method, message.params);
+      const recalled = await this.hub.recentCalls.recall({
+        callId: message.id,
+        fingerprint,
+        caller: this.userId,
+        exec: async () => {
+          const effects: Effects = {};
+          const ctx = this.context(message.id, fingerprint, effects);
+          const run = () => execute(def, ctx, args, effects);
+          // Instances sharing a database also find server method calls another one ran.
+          const ledger = this.hub.ledger;
+          if (!ledger || !isMethodName(message.method)) return run();
+          const kept = await ledger.run(
+            { id: message.id, hash: fingerprint, caller: this.userId },
+            run,
           );
-        } else {
-          replayed = recalled.kind === 'replay';
-          outcome = await recalled.outcome;
-          // The original may have run on a connection that is gone: repeat its effect here.
-          if (replayed && outcome.login !== undefined && !sameLogin(outcome.login, this.login)) {
-            await this.setLogin(outcome.login);
-          }
+          return kept.kind === 'mismatch' ? usedCallId() : kept.outcome;
+        },
+        loginHolds: (login) => loginHolds(this.db, login),
+      });
+      if (recalled.kind === 'mismatch') {
+        outcome = usedCallId();
+      } else {
+        replayed = recalled.kind === 'replay';
+        outcome = await recalled.outcome;
+        // The original may have run on a connection that is gone: repeat its effect here.
+        if (replayed && outcome.login !== undefined && !sameLogin(outcome.login, this.login)) {
+          await this.setLogin(outcome.login);
         }
       }
     }
 
-    if (outcome.writes.length > 0) {
-      for (const c of outcome.writes) this.dirty.add(c);
-      await this.flush();
-    }
+    const changes = changesOf(outcome);
+    if (changes.length > 0) await this.hub.publish(changes, this);
     this.answer(message.id, outcome);
-    if (!replayed) this.hub.changes.notify(outcome.writes, this.id);
+    if (!replayed && changes.length > 0) this.hub.changes.notify(changes, this.hub.instanceId);
     this.log.info(
       {
         method: message.method,
@@ -231,13 +318,14 @@ export class Connection {
   }
 
   /** The call's view of this connection; `effects` records a change of log-in for replays. */
-  private context(callId: string, effects: Effects): CallContext {
+  private context(callId: string, callHash: string, effects: Effects): CallContext {
     const current = () => this.login;
     return {
       db: this.db,
       settings: this.settings,
       log: this.log,
       callId,
+      callHash,
       connectionId: this.id,
       sessions: this.hub,
       mail: this.hub.mail,
@@ -257,6 +345,9 @@ export class Connection {
         effects.login = login;
         await this.setLogin(login);
       },
+      changed: (collection, ids) => {
+        (effects.changed ??= []).push({ collection, ids: [...ids] });
+      },
     };
   }
 
@@ -267,63 +358,62 @@ export class Connection {
   /** Who the publications run for, read from storage now (roles change). */
   private async pubContext(): Promise<PubContext> {
     const userId = this.userId;
-    if (!userId) return { db: this.db, userId: null, isAdmin: false };
-    const { rows } = await this.db.query<{ roles: unknown }>(
-      'SELECT roles FROM users WHERE _id = $1',
-      [userId],
-    );
+    const { rows } = userId
+      ? await this.db.query<{ roles: unknown }>('SELECT roles FROM users WHERE _id = $1', [userId])
+      : { rows: [] };
     const roles = rows[0]?.roles;
-    if (!rows[0]) return { db: this.db, userId: null, isAdmin: false };
-    return {
-      db: this.db,
-      userId,
-      isAdmin: Array.isArray(roles) && roles.includes(ADMIN_ROLE),
-    };
+    this.knownAdmin = Array.isArray(roles) && roles.includes(ADMIN_ROLE);
+    if (!userId || !rows[0]) return { db: this.db, userId: null, isAdmin: false };
+    return { db: this.db, userId, isAdmin: this.knownAdmin };
   }
 
   private async setLogin(login: Login | null): Promise<void> {
     this.login = login;
-    this.dirty.clear();
-    await this.rerun([...this.subs.values()], await this.pubContext());
+    await this.reselect(await this.pubContext());
   }
 
-  /** Brings the client up to date with the collections marked dirty. */
-  private async flush(): Promise<void> {
-    if (this.dirty.size === 0 || this.state === 'closed') return;
-    const dirty = new Set(this.dirty);
-    this.dirty.clear();
-    const ctx = await this.pubContext();
-    let everyone = dirty.has('users') && ctx.isAdmin !== this.wasAdmin;
-    if (this.login && !ctx.userId) {
-      // The user was deleted: the log-in ends with it.
-      this.login = null;
-      everyone = true;
-    }
-    const affected = [...this.subs.values()].filter(
-      (s) => everyone || s.pub.reads.some((c) => dirty.has(c)),
+  /**
+   * Moves each subscription to the observer for who the connection is now;
+   * the client gets only the difference (the catalogue stays where it is).
+   */
+  private async reselect(ctx: PubContext): Promise<void> {
+    if (this.login && !ctx.userId) this.login = null;
+    this.admin = ctx.isAdmin;
+    const moving = [...this.subs.values()].filter(
+      (s) => this.hub.observers.keyOf(s.name, s.pub, s.args, ctx) !== s.observer.key,
     );
-    await this.rerun(affected, ctx);
-  }
-
-  private async rerun(subs: Subscription[], ctx: PubContext): Promise<void> {
-    this.wasAdmin = ctx.isAdmin;
-    const results = await Promise.all(
-      subs.map((s) =>
-        s.pub.run(ctx, ...s.args).catch((err: unknown) => {
+    const next = await Promise.all(
+      moving.map((s) =>
+        this.hub.observers.acquire(s.name, s.pub, s.args, ctx).catch((err: unknown) => {
           // Keep what the client has rather than removing it over a fault.
-          this.log.error({ err: safeError(err), publication: s.name }, 'publication failed');
+          this.log.error({ err, publication: s.name }, 'publication failed');
           return null;
         }),
       ),
     );
-    subs.forEach((s, i) => {
-      const docs = results[i];
-      if (docs && this.subs.get(s.id) === s) this.sendAll(this.box.update(s.id, docs));
+    moving.forEach((s, i) => {
+      const observer = next[i];
+      if (!observer) return;
+      if (this.subs.get(s.id) !== s || this.state === 'closed') {
+        this.hub.observers.release(observer);
+        return;
+      }
+      this.subs.set(s.id, { ...s, observer });
+      this.join(s.id, observer);
+      this.leave(s.observer);
     });
   }
 
-  private sendAll(messages: ServerMessage[]): void {
-    for (const m of messages) this.send(m);
+  /** Points a subscription at an observer and sends the client the difference. */
+  private join(subId: string, observer: Observer): void {
+    this.box.bind(subId, observer, this.emit);
+    observer.members.add(this);
+  }
+
+  /** One subscription let go of an observer. */
+  private leave(observer: Observer): void {
+    this.hub.observers.release(observer);
+    if (!this.box.sources().has(observer)) observer.members.delete(this);
   }
 
   private async startSub(message: SubMessage): Promise<void> {
@@ -335,34 +425,44 @@ export class Connection {
     if (!args.success) {
       return this.nosub(id, methodError(ERROR_CODES.badRequest, describeArgumentError(args.error)));
     }
-    const sub: Subscription = {
-      id,
-      name,
-      args: args.data,
-      pub: publications[name] as PublicationDef<readonly unknown[]>,
-    };
-    // wasAdmin stays as it is: if the roles just changed, the pending flush re-runs everything.
-    const docs = await sub.pub.run(await this.pubContext(), ...sub.args);
+    if (!this.subs.has(id) && this.subs.size >= this.settings.maxSubscriptions) {
+      return this.nosub(id, methodError(ERROR_CODES.tooManyRequests, TOO_MANY_SUBSCRIPTIONS));
+    }
+    const pub = publications[name] as PublicationDef<readonly unknown[]>;
+    // Roles are read afresh for a new subscription; a change found here moves the others too.
+    const ctx = await this.pubContext();
+    if (ctx.isAdmin !== this.admin || (this.login && !ctx.userId)) await this.reselect(ctx);
+    const observer = await this.hub.observers.acquire(name, pub, args.data, ctx);
+    if (this.state === 'closed') return this.hub.observers.release(observer);
     // A re-sent sub with a known id replaces the old one.
-    this.subs.set(id, sub);
-    this.sendAll(this.box.update(id, docs));
+    const old = this.subs.get(id);
+    this.subs.set(id, { id, name, args: args.data, pub, observer });
+    this.join(id, observer);
+    if (old) this.leave(old.observer);
     this.send({ msg: 'ready', subs: [id] });
   }
 
   private stopSub(id: string): void {
-    const known = this.subs.delete(id);
-    if (known) this.sendAll(this.box.drop(id));
+    this.dropSub(id);
     this.send({ msg: 'nosub', id });
   }
 
   private nosub(id: string, error: MethodError): void {
-    if (this.subs.delete(id)) this.sendAll(this.box.drop(id));
+    this.dropSub(id);
     this.send({ msg: 'nosub', id, error });
+  }
+
+  private dropSub(id: string): void {
+    const sub = this.subs.get(id);
+    if (!sub) return;
+    this.subs.delete(id);
+    this.box.bind(id, null, this.emit);
+    this.leave(sub.observer);
   }
 }
 
-function failed(code: string, reason: string): Outcome {
-  return { error: methodError(code, reason), writes: [] };
+function usedCallId(): Outcome {
+  return refusal(ERROR_CODES.badRequest, 'This call id was already used for another call');
 }
 
 function sameLogin(a: Login | null, b: Login | null): boolean {

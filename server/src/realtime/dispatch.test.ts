@@ -30,7 +30,10 @@ describe('execute', () => {
       reason: 'Internal server error',
       message: 'Internal server error [internal-error]',
     });
-    expect(JSON.stringify(ctx.logged)).toContain('relation \\"orders\\" does not exist');
+    // the error itself: the logger's serializer keeps what of it may be written
+    expect(ctx.logged).toEqual([
+      [{ err: new Error('relation "orders" does not exist') }, 'call failed'],
+    ]);
     // A half-done write still gets its publications re-run.
     expect(outcome.writes).toEqual(['order']);
   });

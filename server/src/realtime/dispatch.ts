@@ -8,10 +8,13 @@ import {
   methodError,
 } from '@brimlane/contract';
 import { accountCalls } from '../accounts/calls.js';
+import { findLoginToken } from '../accounts/tokens.js';
 import { MethodFailure, type CallContext, type CallDef, type Login } from '../calls.js';
-import { safeError } from '../log.js';
+import type { Queryable } from '../db/db.js';
 import { methods } from '../methods/index.js';
+import { mergeChanges, type Change } from './changes.js';
 import type { Outcome } from './recentCalls.js';
+import { describeArgumentError } from './validation.js';
 
 export interface ResolvedCall {
   schema: z.ZodType<readonly unknown[]>;
@@ -40,9 +43,52 @@ export function resolveCall(name: string): ResolvedCall | null {
   return null;
 }
 
+/** A refusal before anything ran: nothing was written. */
+export function refusal(code: string, reason: string): Outcome {
+  return { error: methodError(code, reason), writes: [] };
+}
+
+/**
+ * The checks before a call runs, in their order. Who may call comes before
+ * the arguments: a visitor's large argument to an administrator's method is
+ * never looked at.
+ */
+export async function checkCall(
+  name: string,
+  params: unknown,
+  isAdmin: () => Promise<boolean>,
+): Promise<{ refused: Outcome } | { def: CallDef<readonly unknown[]>; args: readonly unknown[] }> {
+  const call = resolveCall(name);
+  if (!call) return { refused: refusal(ERROR_CODES.notFound, `Method '${name}' not found`) };
+  if (call.admin && !(await isAdmin())) {
+    return { refused: refusal(ERROR_CODES.forbidden, 'Only an administrator may do this') };
+  }
+  const args = call.schema.safeParse(params);
+  if (!args.success) {
+    return { refused: refusal(ERROR_CODES.badRequest, describeArgumentError(args.error)) };
+  }
+  if (!call.def) {
+    return { refused: refusal(ERROR_CODES.notImplemented, `${name} is not implemented yet`) };
+  }
+  return { def: call.def, args: args.data };
+}
+
 /** What a call changed besides storage, filled in while it runs. */
 export interface Effects {
   login?: Login | null;
+  changed?: Change[];
+}
+
+/**
+ * What subscribers must be told of a call: the documents it named, and the
+ * collections it declares but named no ids of, whole.
+ */
+export function changesOf(outcome: Pick<Outcome, 'writes' | 'changed'>): Change[] {
+  const named = new Set(outcome.changed?.map((c) => c.collection));
+  return mergeChanges([
+    ...(outcome.changed ?? []),
+    ...outcome.writes.filter((c) => !named.has(c)).map((collection) => ({ collection })),
+  ]);
 }
 
 /** Runs a call whose arguments have been checked. Never rejects: a fault becomes internal-error. */
@@ -55,13 +101,19 @@ export async function execute(
   const base = () => ({
     writes: def.writes,
     ...('login' in effects ? { login: effects.login } : {}),
+    ...(effects.changed ? { changed: effects.changed } : {}),
   });
   try {
     const result = await def.run(ctx, ...args);
     return { ...base(), result };
   } catch (err) {
     if (err instanceof MethodFailure) return { ...base(), error: err.detail };
-    ctx.log.error({ err: safeError(err) }, 'call failed');
+    ctx.log.error({ err }, 'call failed');
     return { ...base(), error: methodError(ERROR_CODES.internal, 'Internal server error') };
   }
+}
+
+/** Whether a log-in's token is still stored, unexpired, for its user. */
+export async function loginHolds(db: Queryable, login: Login): Promise<boolean> {
+  return (await findLoginToken(db, login.tokenHash))?.userId === login.userId;
 }

@@ -1,21 +1,44 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { ADMIN_ROLE, type CollectionName } from '@brimlane/contract';
 import type { SessionControl } from '../calls.js';
+import type { Db } from '../db/db.js';
+import { findDocs, type DocRow } from '../db/tables.js';
+import { newId } from '../ids.js';
 import type { Mailer } from '../mail/mailer.js';
-import type { ChangeNotifier } from './changes.js';
+import type { CallLedger } from './callLedger.js';
+import { mergeChanges, type Change, type ChangeNotifier } from './changes.js';
 import type { Connection } from './connection.js';
+import { Observers } from './observer.js';
 import { RecentCalls } from './recentCalls.js';
 
 /** The connections of this server, and what they share. */
 export class Hub implements SessionControl {
+  /** names this server instance in the changes it tells the others */
+  readonly instanceId = newId();
   readonly connections = new Set<Connection>();
-  readonly recentCalls = new RecentCalls();
+  readonly recentCalls: RecentCalls;
+  readonly observers: Observers;
+  /** the call answers in storage, when instances share the database */
+  ledger: CallLedger | null = null;
   private readonly unsubscribe: () => void;
+  /** one read of named rows at a time per collection, so they are applied in the order read */
+  private readonly rowReads = new Map<CollectionName, Promise<unknown>>();
 
   constructor(
     readonly changes: ChangeNotifier,
     readonly mail: Mailer,
+    private readonly db: Db,
+    private readonly log: FastifyBaseLogger,
+    /** the key of the call fingerprints (loadCallKey) */
+    callKey?: Buffer,
   ) {
-    this.unsubscribe = changes.subscribe((collections, origin) => {
-      for (const c of this.connections) if (c.id !== origin) c.markDirty(collections);
+    this.recentCalls = new RecentCalls(callKey);
+    this.observers = new Observers(log);
+    this.unsubscribe = changes.subscribe((list, origin) => {
+      if (origin === this.instanceId) return;
+      this.publish(list).catch((err: unknown) =>
+        log.error({ err }, 'bringing subscribers up to date failed'),
+      );
     });
   }
 
@@ -25,6 +48,68 @@ export class Hub implements SessionControl {
 
   remove(connection: Connection): void {
     this.connections.delete(connection);
+  }
+
+  /**
+   * Brings every observer reading what changed up to date, once for all
+   * connections, and re-checks the log-ins of users whose documents changed.
+   * Resolves when `caller` (the connection whose call wrote) has got every
+   * message the change causes.
+   */
+  async publish(changes: readonly Change[], caller?: Connection): Promise<void> {
+    const jobs: Promise<unknown>[] = [];
+    for (const { collection, ids } of mergeChanges(changes)) {
+      const observers = this.observers.reading(collection);
+      const byRow = ids
+        ? observers.filter((o) => o.pub.perDocument?.collection === collection)
+        : [];
+      for (const o of observers) if (!byRow.includes(o)) jobs.push(o.rerun());
+      if (ids && byRow.length > 0) {
+        jobs.push(
+          this.readRows(collection, ids).then(({ seq, rows }) =>
+            Promise.all(byRow.map((o) => o.applyRows(seq, collection, ids, rows))),
+          ),
+        );
+      }
+      if (collection === 'users') jobs.push(this.recheckUsers(ids, caller));
+    }
+    await Promise.all(jobs);
+  }
+
+  private readRows(
+    collection: CollectionName,
+    ids: readonly string[],
+  ): Promise<{ seq: number; rows: Map<string, DocRow> }> {
+    const read = (this.rowReads.get(collection) ?? Promise.resolve())
+      .catch(() => {})
+      .then(async () => {
+        const seq = this.observers.nextSeq();
+        const docs = await findDocs(this.db, collection, '_id = ANY($1::text[])', [[...ids]]);
+        return { seq, rows: new Map(docs.map((d) => [d._id, d])) };
+      });
+    this.rowReads.set(collection, read);
+    void read.finally(() => {
+      if (this.rowReads.get(collection) === read) this.rowReads.delete(collection);
+    });
+    return read;
+  }
+
+  /** Users' roles (or their deletion) decide what their connections see: one read for all of them. */
+  private async recheckUsers(ids: readonly string[] | undefined, caller?: Connection) {
+    const wanted = ids ? new Set(ids) : null;
+    const affected = [...this.connections].filter(
+      (c) => c.userId !== null && (!wanted || wanted.has(c.userId)),
+    );
+    if (affected.length === 0) return;
+    const userIds = [...new Set(affected.map((c) => c.userId as string))];
+    const { rows } = await this.db.query<{ _id: string; roles: unknown }>(
+      'SELECT _id, roles FROM users WHERE _id = ANY($1::text[])',
+      [userIds],
+    );
+    const admin = new Map(
+      rows.map((r) => [r._id, Array.isArray(r.roles) && r.roles.includes(ADMIN_ROLE)]),
+    );
+    await Promise.all(affected.map((c) => c.userChanged(admin.get(c.userId ?? ''), c === caller)));
   }
 
   logoutToken(tokenHash: string, exceptConnection: string): void {
@@ -37,6 +122,10 @@ export class Hub implements SessionControl {
     for (const c of this.connections) {
       if (c.login?.userId === userId && c.login.tokenHash !== keepTokenHash) c.forceLogout();
     }
+  }
+
+  forgetLogins(userId: string): void {
+    this.recentCalls.forgetLogins(userId);
   }
 
   close(): void {

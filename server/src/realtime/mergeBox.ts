@@ -2,113 +2,230 @@ import type { ServerMessage } from '@brimlane/contract';
 import type { DocRow, Fields } from '../db/tables.js';
 import type { DocSet } from '../publications/types.js';
 
-interface Entry {
-  /** the fields each subscription holds of this document, in subscription order */
-  holders: Map<string, Fields>;
-  /** what the client has been sent, or null before its `added` */
-  sent: Fields | null;
+export type DataMessage = Extract<ServerMessage, { msg: 'added' | 'changed' | 'removed' }>;
+
+/**
+ * The documents one subscription delivers, as the merge box reads them. An
+ * observer (shared by every connection holding the same result) is one; a
+ * result of the connection's own is another.
+ */
+export interface DocSource {
+  get(collection: string, id: string): Fields | undefined;
+  /** whether it holds any document of the collection */
+  has(collection: string): boolean;
+  collections(): Iterable<[string, ReadonlyMap<string, Fields>]>;
+  /** the `added` message of a document, serialized once for everyone who gets it whole */
+  addedText?(collection: string, id: string): string;
 }
 
-type DataMessage = Extract<ServerMessage, { msg: 'added' | 'changed' | 'removed' }>;
+/** A change of one document in a source: its fields before and after (undefined: not held). */
+export interface DocChange {
+  collection: string;
+  id: string;
+  before: Fields | undefined;
+  after: Fields | undefined;
+  /** the message a client holding the document from this source alone gets */
+  message: DataMessage;
+  text: string;
+}
+
+/** Where the merge box puts what the client must get: a message, or its text made once. */
+export interface Emit {
+  message(m: DataMessage): void;
+  text(t: string): void;
+}
+
+/** A source that holds its documents in maps by collection and id. */
+export class MapSource implements DocSource {
+  protected docs = new Map<string, Map<string, Fields>>();
+
+  get(collection: string, id: string): Fields | undefined {
+    return this.docs.get(collection)?.get(id);
+  }
+
+  has(collection: string): boolean {
+    return this.docs.has(collection);
+  }
+
+  collections(): Iterable<[string, ReadonlyMap<string, Fields>]> {
+    return this.docs;
+  }
+}
+
+/** A fixed result of the connection's own. */
+export class StaticSource extends MapSource {
+  constructor(set: DocSet) {
+    super();
+    for (const [collection, rows] of Object.entries(set) as [string, DocRow[]][]) {
+      const docs = new Map<string, Fields>();
+      for (const { _id, ...fields } of rows) if (!docs.has(_id)) docs.set(_id, fields);
+      if (docs.size > 0) this.docs.set(collection, docs);
+    }
+  }
+}
 
 /**
  * One connection's view of what its client holds. Several subscriptions may
  * deliver the same document: the client gets it once, with the union of their
  * fields (where two disagree on a field, the older subscription wins), and
  * `removed` only when the last subscription holding it lets it go.
+ *
+ * The box keeps no copy of any document: it knows which source each
+ * subscription reads, and the client always holds the merge of what those
+ * sources hold now. So a change of a source is worked out from the source's
+ * before and after alone, and where no other subscription of the connection
+ * holds that collection, the client gets the very text every other holder of
+ * the source gets.
  */
 export class MergeBox {
-  private readonly docs = new Map<string, Map<string, Entry>>();
-  /** subscription id → collection → ids it holds */
-  private readonly held = new Map<string, Map<string, Set<string>>>();
+  /** subscription id → what it delivers, in subscription order */
+  private readonly bound = new Map<string, DocSource>();
 
   /** Replaces what a subscription holds with `next`; returns the messages for the client. */
   update(subId: string, next: DocSet): DataMessage[] {
-    const before = this.held.get(subId) ?? new Map<string, Set<string>>();
-    const after = new Map<string, Set<string>>();
-    const touched: [string, string][] = [];
-
-    for (const [collection, rows] of Object.entries(next) as [string, DocRow[]][]) {
-      const ids = new Set<string>();
-      after.set(collection, ids);
-      for (const { _id, ...fields } of rows) {
-        if (ids.has(_id)) continue;
-        ids.add(_id);
-        this.entry(collection, _id).holders.set(subId, fields);
-        touched.push([collection, _id]);
-      }
-    }
-    for (const [collection, ids] of before) {
-      const still = after.get(collection);
-      for (const id of ids) {
-        if (still?.has(id)) continue;
-        this.docs.get(collection)?.get(id)?.holders.delete(subId);
-        touched.push([collection, id]);
-      }
-    }
-
-    if (after.size > 0) this.held.set(subId, after);
-    else this.held.delete(subId);
-    return this.settle(touched);
+    return collect((emit) => this.bind(subId, new StaticSource(next), emit));
   }
 
   /** Forgets a subscription; returns the messages for the client. */
   drop(subId: string): DataMessage[] {
-    return this.update(subId, {});
+    return collect((emit) => this.bind(subId, null, emit));
+  }
+
+  /** Points a subscription at another source (null: it ends), emitting the difference. */
+  bind(subId: string, next: DocSource | null, emit: Emit): void {
+    const previous = this.bound.get(subId);
+    const before = new Map(this.bound);
+    if (next) this.bound.set(subId, next);
+    else this.bound.delete(subId);
+    if (previous === next) return;
+
+    // A first subscription to collections no other one holds: every document goes out whole.
+    const alone = previous === undefined && next !== null && !this.sharesAny(subId, next);
+    const seen = previous && next ? new Set<string>() : undefined;
+    for (const source of [next, previous]) {
+      if (!source) continue;
+      for (const [collection, docs] of source.collections()) {
+        for (const id of docs.keys()) {
+          if (seen) {
+            const key = `${collection}\0${id}`;
+            if (seen.has(key)) continue;
+            seen.add(key);
+          }
+          if (alone && source.addedText) {
+            emit.text(source.addedText(collection, id));
+            continue;
+          }
+          const message = diff(
+            collection,
+            id,
+            merged(before.values(), collection, id),
+            merged(this.bound.values(), collection, id),
+          );
+          if (message) emit.message(message);
+        }
+      }
+    }
+  }
+
+  /** `source` changed these documents; emits what the client must get. */
+  applied(source: DocSource, changes: readonly DocChange[], emit: Emit): void {
+    let holders = 0;
+    for (const s of this.bound.values()) if (s === source) holders++;
+    if (holders === 0) return;
+    for (const change of changes) {
+      if (!this.othersHold(source, change.collection)) {
+        emit.text(change.text);
+        continue;
+      }
+      const { collection, id } = change;
+      const message = diff(
+        collection,
+        id,
+        merged(this.bound.values(), collection, id, source, change.before),
+        merged(this.bound.values(), collection, id),
+      );
+      if (message) emit.message(message);
+    }
   }
 
   /** Ids the client holds in a collection (for tests and diagnostics). */
   ids(collection: string): string[] {
-    const docs = this.docs.get(collection);
-    return docs ? [...docs].filter(([, e]) => e.sent !== null).map(([id]) => id) : [];
-  }
-
-  private entry(collection: string, id: string): Entry {
-    let docs = this.docs.get(collection);
-    if (!docs) this.docs.set(collection, (docs = new Map()));
-    let entry = docs.get(id);
-    if (!entry) docs.set(id, (entry = { holders: new Map(), sent: null }));
-    return entry;
-  }
-
-  private settle(touched: [string, string][]): DataMessage[] {
-    const out: DataMessage[] = [];
-    for (const [collection, id] of touched) {
-      const docs = this.docs.get(collection);
-      const entry = docs?.get(id);
-      if (!docs || !entry) continue;
-      if (entry.holders.size === 0) {
-        docs.delete(id);
-        if (docs.size === 0) this.docs.delete(collection);
-        if (entry.sent) out.push({ msg: 'removed', collection, id });
-        continue;
+    const ids = new Set<string>();
+    for (const source of this.bound.values()) {
+      for (const [c, docs] of source.collections()) {
+        if (c === collection) for (const id of docs.keys()) ids.add(id);
       }
-      const merged = mergeHolders(entry.holders);
-      const message = diff(collection, id, entry.sent, merged);
-      entry.sent = merged;
-      if (message) out.push(message);
     }
-    return out;
+    return [...ids];
+  }
+
+  /** The sources the subscriptions read (each once). */
+  sources(): Set<DocSource> {
+    return new Set(this.bound.values());
+  }
+
+  /** whether a subscription other than those reading `source` holds documents of the collection */
+  private othersHold(source: DocSource, collection: string): boolean {
+    for (const s of this.bound.values()) if (s !== source && s.has(collection)) return true;
+    return false;
+  }
+
+  /** whether another subscription holds any collection `source` delivers */
+  private sharesAny(subId: string, source: DocSource): boolean {
+    for (const [id, s] of this.bound) {
+      if (id === subId) continue;
+      for (const [collection] of source.collections()) if (s.has(collection)) return true;
+    }
+    return false;
   }
 }
 
-function mergeHolders(holders: Map<string, Fields>): Fields {
-  const merged: Fields = {};
-  for (const fields of holders.values()) {
-    for (const [key, value] of Object.entries(fields)) {
-      if (!(key in merged)) merged[key] = value;
-    }
-  }
-  return merged;
+function collect(run: (emit: Emit) => void): DataMessage[] {
+  const out: DataMessage[] = [];
+  run({
+    message: (m) => out.push(m),
+    text: (t) => out.push(JSON.parse(t) as DataMessage),
+  });
+  return out;
 }
 
-function diff(
+/**
+ * The union of the sources' fields of one document, the first source winning
+ * a field; `replaced` reads as `instead` (the state before a change).
+ */
+function merged(
+  sources: Iterable<DocSource>,
   collection: string,
   id: string,
-  sent: Fields | null,
-  now: Fields,
+  replaced?: DocSource,
+  instead?: Fields,
+): Fields | undefined {
+  let first: Fields | undefined;
+  let union: Fields | undefined;
+  for (const source of sources) {
+    const fields = source === replaced ? instead : source.get(collection, id);
+    if (!fields) continue;
+    if (!first) {
+      first = fields;
+      continue;
+    }
+    if (fields === first) continue;
+    union ??= { ...first };
+    for (const [key, value] of Object.entries(fields)) if (!(key in union)) union[key] = value;
+  }
+  return union ?? first;
+}
+
+/** The message that takes a client from `sent` to `now`; null when nothing changed. */
+export function diff(
+  collection: string,
+  id: string,
+  sent: Fields | undefined,
+  now: Fields | undefined,
 ): DataMessage | null {
+  if (!now) return sent ? { msg: 'removed', collection, id } : null;
   if (!sent) return { msg: 'added', collection, id, fields: now };
+  if (sent === now) return null;
   const fields: Fields = {};
   let anyChanged = false;
   for (const [key, value] of Object.entries(now)) {

@@ -1,25 +1,60 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+
+export interface QueueOptions {
+  onError(err: unknown): void;
+  /**
+   * Asked before each job: a promise to wait for before it may start (the
+   * client has not read what it was sent), or undefined to start at once.
+   */
+  ready?(): Promise<void> | undefined;
+}
+
 /**
- * Runs jobs one after another, in the order they were pushed. Once stopped,
- * jobs that have not started are skipped (the running one finishes).
+ * Runs jobs one after another, in the order they were pushed. Between two
+ * jobs it gives the event loop a turn, so the frames and jobs of other
+ * connections get in between and one client's backlog never holds the
+ * process (nor the embedded database) for longer than one job. Once
+ * stopped, jobs that have not started are dropped (the running one
+ * finishes).
  */
 export class SerialQueue {
-  private tail: Promise<void> = Promise.resolve();
+  private readonly jobs: (() => Promise<void>)[] = [];
+  private running = false;
   private stopped = false;
 
-  constructor(private readonly onError: (err: unknown) => void) {}
+  constructor(private readonly options: QueueOptions) {}
 
   push(job: () => Promise<void>): void {
-    this.tail = this.tail.then(async () => {
-      if (this.stopped) return;
-      try {
-        await job();
-      } catch (err) {
-        this.onError(err);
-      }
-    });
+    if (this.stopped) return;
+    this.jobs.push(job);
+    if (this.running) return;
+    this.running = true;
+    // Never synchronously: the caller finishes what it is doing first, as with a promise chain.
+    void Promise.resolve().then(() => this.drain());
   }
 
   stop(): void {
     this.stopped = true;
+    this.jobs.length = 0;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (!this.stopped) {
+        const wait = this.options.ready?.();
+        if (wait) await wait;
+        const job = this.jobs.shift();
+        if (!job || this.stopped) break;
+        try {
+          await job();
+        } catch (err) {
+          this.options.onError(err);
+        }
+        if (this.jobs.length === 0) break;
+        await nextTurn();
+      }
+    } finally {
+      this.running = false;
+    }
   }
 }

@@ -1,18 +1,33 @@
 import { describe, expect, it } from 'vitest';
-import { RecentCalls, type Outcome } from './recentCalls.js';
+import type { Login } from '../calls.js';
+import { RecentCalls, type Outcome, type Recall } from './recentCalls.js';
 
-const done = (result: unknown): Promise<Outcome> => Promise.resolve({ result, writes: [] });
+const done = (result: unknown, login?: Login | null): Promise<Outcome> =>
+  Promise.resolve({ result, writes: [], ...(login !== undefined ? { login } : {}) });
+
+const call = (over: Partial<Recall> = {}): Recall => ({
+  callId: 'id1',
+  fingerprint: 'fp',
+  caller: null,
+  exec: () => done('run'),
+  loginHolds: () => Promise.resolve(true),
+  ...over,
+});
+
+const kind = async (recalled: Promise<{ kind: string }>) => (await recalled).kind;
+const resultOf = async (recalled: ReturnType<RecentCalls['recall']>) => {
+  const r = await recalled;
+  return r.kind === 'mismatch' ? 'mismatch' : (await r.outcome).result;
+};
 
 describe('RecentCalls', () => {
   it('answers a known id with the first outcome, without running again', async () => {
     const calls = new RecentCalls();
-    const fp = calls.fingerprint('createUser', [{ email: 'a@b.c' }]);
+    const fingerprint = calls.fingerprint('createUser', [{ email: 'a@b.c' }]);
     let runs = 0;
     const exec = () => done(++runs);
-    expect(calls.run('id1', fp, exec)).toMatchObject({ kind: 'new' });
-    const again = calls.run('id1', fp, exec);
-    expect(again.kind).toBe('replay');
-    if (again.kind === 'replay') expect(await again.outcome).toMatchObject({ result: 1 });
+    expect(await kind(calls.recall(call({ fingerprint, exec })))).toBe('new');
+    expect(await resultOf(calls.recall(call({ fingerprint, exec })))).toBe(1);
     expect(runs).toBe(1);
   });
 
@@ -20,32 +35,71 @@ describe('RecentCalls', () => {
     const calls = new RecentCalls();
     let finish!: (o: Outcome) => void;
     const pending = new Promise<Outcome>((resolve) => (finish = resolve));
-    calls.run('id1', 'fp', () => pending);
-    const again = calls.run('id1', 'fp', () => done('second run'));
+    await calls.recall(call({ exec: () => pending }));
+    const again = resultOf(calls.recall(call({ exec: () => done('second run') })));
     finish({ result: 'first run', writes: [] });
-    expect(again.kind === 'replay' && (await again.outcome).result).toBe('first run');
+    expect(await again).toBe('first run');
   });
 
-  it('refuses an id reused for another method or other arguments', () => {
+  it('refuses an id reused for another method or other arguments', async () => {
     const calls = new RecentCalls();
-    calls.run('id1', calls.fingerprint('login', [{ resume: 'a' }]), () => done(1));
-    expect(
-      calls.run('id1', calls.fingerprint('login', [{ resume: 'b' }]), () => done(2)).kind,
-    ).toBe('mismatch');
-    expect(
-      calls.run('id1', calls.fingerprint('logout', [{ resume: 'a' }]), () => done(2)).kind,
-    ).toBe('mismatch');
+    const fp = (method: string, resume: string) => calls.fingerprint(method, [{ resume }]);
+    await calls.recall(call({ fingerprint: fp('login', 'a') }));
+    expect(await kind(calls.recall(call({ fingerprint: fp('login', 'b') })))).toBe('mismatch');
+    expect(await kind(calls.recall(call({ fingerprint: fp('logout', 'a') })))).toBe('mismatch');
   });
 
-  it('forgets calls after their time and beyond its size', () => {
+  it('keys its hash: another key gives other fingerprints, the same key the same', () => {
+    const key = Buffer.alloc(32, 7);
+    const params = [{ user: 'pat', password: 'secret' }];
+    const a = new RecentCalls(key).fingerprint('login', params);
+    expect(new RecentCalls(Buffer.from(key)).fingerprint('login', params)).toBe(a);
+    expect(new RecentCalls().fingerprint('login', params)).not.toBe(a);
+    expect(a).not.toContain('secret');
+  });
+
+  it.each([
+    ['the same user', 'u1', 'u1', undefined, 'run'],
+    ['another user', 'u1', 'u2', undefined, 'mismatch'],
+    ['a visitor', 'u1', null, undefined, 'mismatch'],
+    ['a visitor after the log-out it made', 'u1', null, null, 'run'],
+    ['the user a log-in made', null, 'u1', { userId: 'u1', tokenHash: 't' }, 'run'],
+    ['someone else after a log-in', null, 'u2', { userId: 'u1', tokenHash: 't' }, 'mismatch'],
+  ] as const)('gives an answer to %s', async (_, original, asker, login, expected) => {
+    const calls = new RecentCalls();
+    await calls.recall(call({ caller: original, exec: () => done('run', login) }));
+    const again = calls.recall(call({ caller: asker, exec: () => done('again') }));
+    expect(await resultOf(again)).toBe(expected);
+  });
+
+  it('runs a log-in again once its token no longer holds, and remembers the new outcome', async () => {
+    const calls = new RecentCalls();
+    const login = { userId: 'u1', tokenHash: 'old' };
+    await calls.recall(call({ exec: () => done('first', login) }));
+    const gone = () => Promise.resolve(false);
+    const rerun = calls.recall(call({ exec: () => done('refused'), loginHolds: gone }));
+    expect(await resultOf(rerun)).toBe('refused');
+    expect(await resultOf(calls.recall(call({ exec: () => done('third') })))).toBe('refused');
+  });
+
+  it('runs the log-ins of a user again once told the password changed', async () => {
+    const calls = new RecentCalls();
+    await calls.recall(call({ exec: () => done('first', { userId: 'u1', tokenHash: 't' }) }));
+    await calls.recall(call({ callId: 'other', exec: () => done('kept') }));
+    calls.forgetLogins('u1');
+    expect(await resultOf(calls.recall(call({ exec: () => done('again') })))).toBe('again');
+    expect(await resultOf(calls.recall(call({ callId: 'other' })))).toBe('kept');
+  });
+
+  it('forgets calls after their time and beyond its size', async () => {
     let now = 0;
-    const calls = new RecentCalls(3, 1000, () => now);
-    calls.run('old', 'fp', () => done(1));
+    const calls = new RecentCalls(undefined, 3, 1000, () => now);
+    await calls.recall(call({ callId: 'old', exec: () => done(1) }));
     now = 1001;
-    expect(calls.run('old', 'fp', () => done(2)).kind).toBe('new');
-    for (const id of ['a', 'b', 'c', 'd']) calls.run(id, 'fp', () => done(id));
+    expect(await kind(calls.recall(call({ callId: 'old', exec: () => done(2) })))).toBe('new');
+    for (const id of ['a', 'b', 'c', 'd']) await calls.recall(call({ callId: id }));
     expect(calls.size).toBeLessThanOrEqual(3);
-    expect(calls.run('d', 'fp', () => done('again')).kind).toBe('replay');
-    expect(calls.run('old', 'fp', () => done('again')).kind).toBe('new');
+    expect(await kind(calls.recall(call({ callId: 'd' })))).toBe('replay');
+    expect(await kind(calls.recall(call({ callId: 'old' })))).toBe('new');
   });
 });

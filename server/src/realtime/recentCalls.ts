@@ -1,6 +1,8 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { CollectionName, MethodError } from '@brimlane/contract';
 import type { Login } from '../calls.js';
+import type { Queryable } from '../db/db.js';
+import type { Change } from './changes.js';
 
 /** What a call did: its answer, and its effects a re-sent copy must repeat on its connection. */
 export interface Outcome {
@@ -9,11 +11,17 @@ export interface Outcome {
   /** the connection's new log-in; undefined when the call did not change it */
   login?: Login | null;
   writes: readonly CollectionName[];
+  /** the documents the call said it wrote (`ctx.changed`) */
+  changed?: readonly Change[];
 }
 
 interface Entry {
   fingerprint: string;
+  /** the user of the connection that made the call (null: a visitor) */
+  caller: string | null;
   outcome: Promise<Outcome>;
+  /** the outcome, once there */
+  settled?: Outcome;
   expires: number;
 }
 
@@ -22,17 +30,33 @@ export type Recalled =
   | { kind: 'replay'; outcome: Promise<Outcome> }
   | { kind: 'mismatch' };
 
+export interface Recall {
+  callId: string;
+  fingerprint: string;
+  /** the user of the connection asking (null: a visitor) */
+  caller: string | null;
+  exec: () => Promise<Outcome>;
+  /** whether a log-in a remembered call made still holds (its token is neither revoked nor expired) */
+  loginHolds: (login: Login) => Promise<boolean>;
+}
+
 /**
  * The answers of recent calls by call id, so that a call the client re-sends
  * after a reconnect (same id) is answered without running twice. Bounded in
  * count and age. A re-sent call must match the original's method and
  * arguments, compared by a keyed hash so no argument (a password) is kept.
+ *
+ * A remembered answer goes only to a connection of the user who made the
+ * call (or the user the call logged in or out, which a reconnect has
+ * become). One that logged a connection in is replayed only while the token
+ * it handed out holds: a re-sent log-in after a log-out or a change of
+ * password runs again, like a new call, and must pass its checks again.
  */
 export class RecentCalls {
   private readonly entries = new Map<string, Entry>();
-  private readonly key = randomBytes(32);
 
   constructor(
+    private readonly key: Buffer = randomBytes(32),
     private readonly maxEntries = 10_000,
     private readonly ttlMs = 10 * 60_000,
     private readonly now: () => number = Date.now,
@@ -46,24 +70,59 @@ export class RecentCalls {
       .digest('base64');
   }
 
-  /** Runs `exec` for a new call id; for a known one, hands back its (possibly pending) outcome. */
-  run(callId: string, fingerprint: string, exec: () => Promise<Outcome>): Recalled {
-    const now = this.now();
-    const known = this.entries.get(callId);
-    if (known && known.expires > now) {
-      return known.fingerprint === fingerprint
-        ? { kind: 'replay', outcome: known.outcome }
-        : { kind: 'mismatch' };
+  /** Runs a new call; for a known id, hands back its outcome when the asker may have it. */
+  async recall(call: Recall): Promise<Recalled> {
+    const known = this.known(call.callId);
+    if (!known) return this.start(call);
+    if (known.fingerprint !== call.fingerprint) return { kind: 'mismatch' };
+    const outcome = await known.outcome;
+    const becameCaller =
+      outcome.login !== undefined && (outcome.login?.userId ?? null) === call.caller;
+    if (known.caller !== call.caller && !becameCaller) return { kind: 'mismatch' };
+    if (outcome.login && !(await call.loginHolds(outcome.login))) {
+      // Nothing of it holds any more: the call runs again, and is checked again.
+      if (this.entries.get(call.callId) === known) this.entries.delete(call.callId);
+      return this.recall(call);
     }
-    if (known) this.entries.delete(callId);
-    this.evict(now);
-    const outcome = exec();
-    this.entries.set(callId, { fingerprint, outcome, expires: now + this.ttlMs });
-    return { kind: 'new', outcome };
+    return { kind: 'replay', outcome: known.outcome };
+  }
+
+  /**
+   * Forgets the log-ins the user made: their password no longer holds, even
+   * where the token they handed out is kept (the connection that changed it).
+   */
+  forgetLogins(userId: string): void {
+    for (const [id, entry] of this.entries) {
+      if (entry.settled?.login?.userId === userId) this.entries.delete(id);
+    }
   }
 
   get size(): number {
     return this.entries.size;
+  }
+
+  private known(callId: string): Entry | undefined {
+    const entry = this.entries.get(callId);
+    if (entry && entry.expires <= this.now()) {
+      this.entries.delete(callId);
+      return undefined;
+    }
+    return entry;
+  }
+
+  private start(call: Recall): Recalled {
+    const now = this.now();
+    this.evict(now);
+    const outcome = call.exec();
+    const entry: Entry = {
+      fingerprint: call.fingerprint,
+      caller: call.caller,
+      outcome,
+      expires: now + this.ttlMs,
+    };
+    void outcome.then((settled) => (entry.settled = settled));
+    this.entries.set(call.callId, entry);
+    return { kind: 'new', outcome };
   }
 
   private evict(now: number): void {
@@ -73,4 +132,22 @@ export class RecentCalls {
       this.entries.delete(id);
     }
   }
+}
+
+/**
+ * The key of the call fingerprints, kept in storage: the rows that keep a
+ * call's id across restarts (orders) keep its fingerprint too, and a later
+ * start must compute the same one. The first start makes the key.
+ */
+export async function loadCallKey(db: Queryable): Promise<Buffer> {
+  await db.query(
+    `INSERT INTO server_keys (name, key) VALUES ('call-fingerprint', $1) ON CONFLICT (name) DO NOTHING`,
+    [randomBytes(32).toString('base64')],
+  );
+  const { rows } = await db.query<{ key: string }>(
+    `SELECT key FROM server_keys WHERE name = 'call-fingerprint'`,
+  );
+  const key = rows[0]?.key;
+  if (!key) throw new Error('the call fingerprint key is missing');
+  return Buffer.from(key, 'base64');
 }

@@ -4,10 +4,54 @@ import type { FastifyBaseLogger } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Db } from '../db/db.js';
 import type { Settings } from '../settings.js';
-import { Connection } from './connection.js';
+import { Connection, type Transport } from './connection.js';
 import type { Hub } from './hub.js';
 
 export const SOCKET_PATH = '/websocket';
+
+/**
+ * Sending on a socket, with what is still unsent: ws counts what it has not
+ * handed to the network yet, and calls a send's callback once it has.
+ */
+function sendBuffer(
+  ws: WebSocket,
+  socket: Duplex,
+): Pick<Transport, 'send' | 'buffered' | 'drained'> {
+  // Frames sent in one turn (a first load, a burst of changes) leave in one write, not one each.
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    socket.uncork();
+  };
+  let sent = 0;
+  let written = 0;
+  let waiting: (() => void)[] = [];
+  const release = () => {
+    const done = waiting;
+    waiting = [];
+    for (const resolve of done) resolve();
+  };
+  ws.once('close', release);
+  return {
+    send(text) {
+      if (!corked) {
+        corked = true;
+        socket.cork();
+        process.nextTick(uncork);
+      }
+      sent++;
+      ws.send(text, () => {
+        written++;
+        if (written === sent) release();
+      });
+    },
+    buffered: () => ws.bufferedAmount,
+    drained: () =>
+      written === sent || ws.readyState !== ws.OPEN
+        ? Promise.resolve()
+        : new Promise<void>((resolve) => waiting.push(resolve)),
+  };
+}
 
 interface Live {
   connection: Connection;
@@ -36,14 +80,14 @@ export function attachSocket(
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => open(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => open(ws, socket));
   };
   server.on('upgrade', onUpgrade);
 
-  function open(ws: WebSocket): void {
+  function open(ws: WebSocket, socket: Duplex): void {
     const connection = new Connection(
       {
-        send: (text) => ws.send(text),
+        ...sendBuffer(ws, socket),
         close: (code, reason) => ws.close(code, reason),
       },
       deps.db,
@@ -65,7 +109,14 @@ export function attachSocket(
         ws.send(JSON.stringify({ msg: 'error', reason: 'Binary frames are not accepted' }));
         return;
       }
-      connection.receive(Buffer.isBuffer(data) ? data.toString('utf8') : String(data));
+      const bytes = Buffer.isBuffer(data) ? data : Buffer.from(String(data));
+      // Large frames are for administrators (the catalogue import); nobody else gets them parsed.
+      if (bytes.length > connection.maxFrameBytes) {
+        connection.closed();
+        ws.close(1009, 'Frame too large');
+        return;
+      }
+      connection.receive(bytes.toString('utf8'), bytes.length);
     });
     ws.on('pong', seen);
     // ws reports an over-long frame here and then closes with 1009.

@@ -3,7 +3,6 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyBaseLogger } from 'fastify';
 import { METHODS, type MethodName } from '@brimlane/contract';
 import type { Db } from '../db/db.js';
-import { safeError } from '../log.js';
 import {
   importAddresses,
   importNames,
@@ -116,7 +115,7 @@ export async function loadSampleCatalogue(
     );
     return 'loaded';
   } catch (err) {
-    log.error({ err: safeError(err) }, 'sample catalogue not loaded');
+    log.error({ err }, 'sample catalogue not loaded');
     return 'failed';
   }
 }

@@ -1,13 +1,20 @@
 import { afterAll, beforeAll, expect } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { LoginResult } from '@brimlane/contract';
+import type { LogStream } from '../log.js';
 import { startServer, type RunningServer } from '../server.js';
 import type { SettingsInput } from '../settings.js';
 import { TestClient } from './wsClient.js';
 
 /** A server on a free port with an in-memory database and no log output. */
-export function startTestServer(overrides: SettingsInput = {}): Promise<RunningServer> {
-  return startServer({ PORT: 0, DATA_DIR: 'memory', LOG_LEVEL: 'silent', ...overrides });
+export function startTestServer(
+  overrides: SettingsInput = {},
+  logStream?: LogStream,
+): Promise<RunningServer> {
+  return startServer(
+    { PORT: 0, DATA_DIR: 'memory', LOG_LEVEL: 'silent', ...overrides },
+    logStream ? { logStream } : {},
+  );
 }
 
 /** An address no other test uses, so tests may share a database. */
@@ -51,11 +58,11 @@ export async function makeAdmin(server: RunningServer, userId: string): Promise<
  * One server for a test file (started before its tests, closed after them)
  * and the connections its tests open, all closed at the end.
  */
-export function useTestServer(overrides: SettingsInput = {}) {
+export function useTestServer(overrides: SettingsInput = {}, logStream?: LogStream) {
   const clients: TestClient[] = [];
   let running: RunningServer | undefined;
   beforeAll(async () => {
-    running = await startTestServer(overrides);
+    running = await startTestServer(overrides, logStream);
   });
   afterAll(async () => {
     await Promise.all(clients.map((c) => c.close()));

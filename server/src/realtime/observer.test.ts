@@ -1,0 +1,128 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import type { Db } from '../db/db.js';
+import type { DocRow } from '../db/tables.js';
+import type { DocSet, PublicationDef } from '../publications/types.js';
+import { MergeBox, type DataMessage, type DocChange, type Emit } from './mergeBox.js';
+import { Observer, type ObserverMember } from './observer.js';
+
+const log = { error: () => {} } as unknown as FastifyBaseLogger;
+const ctx = { db: {} as Db, userId: null, isAdmin: false };
+
+/** A publication of plans whose runs the test answers one by one, in any order. */
+function controlled() {
+  const runs: ((set: DocSet) => void)[] = [];
+  const pub: PublicationDef<readonly unknown[]> = {
+    reads: ['plan'],
+    run: () => new Promise<DocSet>((resolve) => runs.push(resolve)),
+    perDocument: { collection: 'plan', deliver: (_, doc) => doc },
+  };
+  return { pub, runs };
+}
+
+/** An observer loaded with `first`, and the changes it hands a member after that. */
+async function observe(first: DocRow[]) {
+  const { pub, runs } = controlled();
+  let seq = 0;
+  const nextSeq = () => ++seq;
+  const observer = new Observer('k', 'plan', pub, [], ctx, nextSeq, log);
+  runs[0]?.({ plan: first });
+  await observer.loaded;
+  const got: DocChange[] = [];
+  const member: ObserverMember = { deliver: (_, changes) => got.push(...changes) };
+  observer.members.add(member);
+  return { observer, got, nextSeq, runs };
+}
+
+const plan = (id: string, price: string): DocRow => ({ _id: id, price });
+const tick = () => new Promise((resolve) => setImmediate(resolve));
+
+describe('Observer', () => {
+  it('applies rows read after a re-read started on top of that re-read, never under it', async () => {
+    const { observer, got, nextSeq, runs } = await observe([plan('p1', '10')]);
+
+    // A re-read starts (its snapshot may predate the write), then the write's rows are read.
+    const rerun = observer.rerun();
+    await tick();
+    const applied = observer.applyRows(
+      nextSeq(),
+      'plan',
+      ['p1'],
+      new Map([['p1', plan('p1', '12')]]),
+    );
+    runs[1]?.({ plan: [plan('p1', '10')] });
+    await Promise.all([rerun, applied]);
+    expect(observer.get('plan', 'p1')).toEqual({ price: '12' });
+    expect(got.map((c) => c.message)).toEqual([
+      { msg: 'changed', collection: 'plan', id: 'p1', fields: { price: '12' } },
+    ]);
+  });
+
+  it('skips rows read before a re-read that already holds them', async () => {
+    const { observer, got, nextSeq, runs } = await observe([plan('p1', '10')]);
+    const staleSeq = nextSeq();
+    const rerun = observer.rerun();
+    await tick();
+    runs[1]?.({ plan: [plan('p1', '14')] });
+    await rerun;
+    await observer.applyRows(staleSeq, 'plan', ['p1'], new Map([['p1', plan('p1', '12')]]));
+    expect(observer.get('plan', 'p1')).toEqual({ price: '14' });
+    expect(got).toHaveLength(1);
+  });
+
+  it('removes a named document that has no row any more, and ignores ids it never held', async () => {
+    const { observer, got, nextSeq } = await observe([plan('p1', '10')]);
+    await observer.applyRows(nextSeq(), 'plan', ['p1', 'never'], new Map());
+    expect(got.map((c) => c.message)).toEqual([{ msg: 'removed', collection: 'plan', id: 'p1' }]);
+    expect(observer.has('plan')).toBe(false);
+  });
+});
+
+describe('MergeBox over shared sources', () => {
+  function recording() {
+    const out: (DataMessage | string)[] = [];
+    const emit: Emit = { message: (m) => out.push(m), text: (t) => out.push(t) };
+    return { out, emit };
+  }
+
+  it('sends a source change as its shared text where no other subscription holds the collection', async () => {
+    const { observer, nextSeq } = await observe([plan('p1', '10')]);
+    const box = new MergeBox();
+    const { out, emit } = recording();
+    box.bind('a', observer, emit);
+    box.bind('b', observer, emit);
+    expect(out).toEqual(['{"msg":"added","collection":"plan","id":"p1","fields":{"price":"10"}}']);
+    out.length = 0;
+    observer.members.add({ deliver: (source, changes) => box.applied(source, changes, emit) });
+    await observer.applyRows(nextSeq(), 'plan', ['p1'], new Map([['p1', plan('p1', '11')]]));
+    expect(out).toEqual([
+      '{"msg":"changed","collection":"plan","id":"p1","fields":{"price":"11"}}',
+    ]);
+  });
+
+  it('works the merge out for its client where an older subscription holds the document too', async () => {
+    const { observer, nextSeq } = await observe([{ _id: 'p1', price: '10', speed: '50MB' }]);
+    const box = new MergeBox();
+    const { out, emit } = recording();
+    box.update('older', { plan: [{ _id: 'p1', price: '9' }] });
+    box.bind('shared', observer, emit);
+    // The older subscription's price wins; only the speed is new.
+    expect(out).toEqual([
+      { msg: 'changed', collection: 'plan', id: 'p1', fields: { speed: '50MB' } },
+    ]);
+    out.length = 0;
+    observer.members.add({ deliver: (source, changes) => box.applied(source, changes, emit) });
+    await observer.applyRows(
+      nextSeq(),
+      'plan',
+      ['p1'],
+      new Map([['p1', { _id: 'p1', price: '11', speed: '100MB' }]]),
+    );
+    expect(out).toEqual([
+      { msg: 'changed', collection: 'plan', id: 'p1', fields: { speed: '100MB' } },
+    ]);
+    out.length = 0;
+    await observer.applyRows(nextSeq(), 'plan', ['p1'], new Map());
+    expect(out).toEqual([{ msg: 'changed', collection: 'plan', id: 'p1', cleared: ['speed'] }]);
+  });
+});

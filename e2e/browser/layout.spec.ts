@@ -32,6 +32,17 @@ test('no screen is wider than a 320 px phone with long texts', async ({ page }, 
   const measure = async (name: string) => {
     const width = await page.evaluate(() => document.scrollingElement?.scrollWidth ?? 0);
     if (width > 320) wide.push(`${name}: ${width} px`);
+    // a table's "nothing to show" line stands inside what its area shows
+    const unseen = await page.evaluate(() =>
+      [...document.querySelectorAll('tr.bln-table-empty td')].filter((td) => {
+        const text = document.createRange();
+        text.selectNodeContents(td);
+        const box = text.getBoundingClientRect();
+        const area = td.closest('.bln-table-area')?.getBoundingClientRect();
+        return area && box.width > 0 && (box.left < area.left || box.right > area.right);
+      }),
+    );
+    if (unseen.length > 0) wide.push(`${name}: an empty table's line out of sight`);
     await page.screenshot({ path: testInfo.outputPath(`${name}.png`), fullPage: true });
   };
   await walkScreens(page, server(), road, measure);

@@ -306,6 +306,23 @@ export async function walkAdminScreens(
   await expect(page.locator('#email-subject')).not.toHaveValue('');
   await atScreen('e-mail texts, chosen');
   await entry('Check Collection', 'checkCollection', '#table-address tbody tr', 'collection check');
+  await entry('CSV Upload', 'csvUpload', '#xlf', 'upload');
+  await entry(
+    'Update Plan',
+    'updatePlan',
+    '#table-plan tbody tr:not(.bln-table-empty)',
+    'plan table',
+  );
+  await entry(
+    'User Directory',
+    'userDirectory',
+    '#table-users tbody tr:not(.bln-table-empty)',
+    'user directory',
+  );
+  // a user loaded into the form: the role picker in place of the plain field
+  await page.locator('#table-users tbody tr', { hasText: customer.email }).tap();
+  await expect(page.locator('#roles')).toBeVisible();
+  await atScreen('user directory, loaded');
   await page.goto(`${server.url}/seed`);
   await expect(page.locator('.bln-seed li').first()).toBeVisible();
   await atScreen('seed');

@@ -6,9 +6,12 @@
  * answer is on its way over a slow network.
  * Both reset buttons send their call at every tap.
  */
+import { randomUUID } from 'node:crypto';
+import type { CollectionName } from '@brimlane/contract';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   logInAsAdmin,
+  registerAccount,
   useAppServer,
   watchCalls,
   watchPage,
@@ -47,45 +50,84 @@ async function slowNetwork(page: Page, ms: number): Promise<{ slow(): void }> {
   return { slow: () => (delay = ms) };
 }
 
-const count = async (s: RunningServer, table: string, customerId: string) =>
+const remaining = async (s: RunningServer, table: string, ids: string[]) =>
   Number(
     (
-      await s.db.query<{ n: string }>(`SELECT count(*) AS n FROM ${table} WHERE customer_id = $1`, [
-        customerId,
+      await s.db.query<{ n: string }>(`SELECT count(*) AS n FROM ${table} WHERE _id = ANY($1)`, [
+        ids,
       ])
     ).rows[0]?.n,
   );
 
-const TABLES = [
-  { screen: 'updateOrders', table: 'orders', method: 'deleteOrder', change: 'order' },
+/** A record of the table, made behind the app's back, shown with `label` in its row; returns its id. */
+type Make = (s: RunningServer, label: string) => Promise<string>;
+
+const ownedRecord =
+  (table: string, change: CollectionName): Make =>
+  async (s, label) => {
+    const id = `${table}-${randomUUID().slice(0, 8)}`;
+    await s.db.query(
+      `INSERT INTO ${table} (_id, customer_id, customer_name) VALUES ($1, 'someone', $2)`,
+      [id, label],
+    );
+    s.changes.notify([change]);
+    return id;
+  };
+
+const TABLES: readonly { screen: string; table: string; method: string; make: Make }[] = [
+  {
+    screen: 'updateOrders',
+    table: 'orders',
+    method: 'deleteOrder',
+    make: ownedRecord('orders', 'order'),
+  },
   {
     screen: 'updateCollective',
     table: 'collectives',
     method: 'deleteCollective',
-    change: 'collective',
+    make: ownedRecord('collectives', 'collective'),
   },
-] as const;
+  {
+    screen: 'updatePlan',
+    table: 'plans',
+    method: 'deletePlan',
+    make: async (s, label) => {
+      const id = `plan-${randomUUID().slice(0, 8)}`;
+      // a plan of a sample carrier, as the catalogue's plans all are
+      await s.db.query(
+        `INSERT INTO plans (_id, carrier_id, speed) SELECT $1, _id, $2 FROM carriers LIMIT 1`,
+        [id, label],
+      );
+      s.changes.notify(['plan']);
+      return id;
+    },
+  },
+  {
+    screen: 'userDirectory',
+    table: 'users',
+    method: 'deleteUser',
+    make: async (s, label) => (await registerAccount(s, label)).userId,
+  },
+];
 
-for (const { screen, table, method, change } of TABLES) {
+for (const { screen, table, method, make } of TABLES) {
   test(`${screen}: a double tap on Delete deletes that one record`, async ({ page }) => {
     const seen = watchPage(page);
     const calls = watchCalls(page);
     await logInAsAdmin(page, server());
-    const owner = `double-tap-${screen}`;
-    for (const key of ['a', 'b', 'c']) {
-      await server().db.query(
-        `INSERT INTO ${table} (_id, customer_id, customer_name) VALUES ($1, $2, $3)`,
-        [`${owner}-${key}`, owner, `Tenant ${key}`],
-      );
-    }
-    server().changes.notify([change]);
+    const key = randomUUID().slice(0, 6);
+    const ids: string[] = [];
+    for (const n of [1, 2, 3]) ids.push(await make(server(), `Tap${key} ${n}`));
     await page.goto(`${server().url}/${screen}`);
-    const rows = page.locator('tbody tr', { hasText: /Tenant [abc]/ });
+    const rows = page.locator('tbody tr', { hasText: `Tap${key}` });
+    // the three side by side on one page, so that the next one moves up under the finger
+    await page.locator('input[type="search"]').first().fill(`Tap${key}`);
     await expect(rows).toHaveCount(3);
+    await expect(page.locator('tbody tr')).toHaveCount(3);
 
     await doubleTap(page, rows.first().getByRole('button', { name: 'Delete' }));
     await expect(rows).toHaveCount(2);
-    expect(await count(server(), table, owner)).toBe(2);
+    expect(await remaining(server(), table, ids)).toBe(2);
     expect(calls.filter((c) => c === method)).toHaveLength(1);
     expect(seen.errors).toEqual([]);
   });

@@ -5,9 +5,10 @@
  */
 import { randomUUID } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { test, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import type { LoginResult } from '@brimlane/contract';
 import { startServer, type RunningServer } from '../../server/src/server.js';
+import { changeAdminRole } from '../../server/src/admin/adminRole.js';
 import type { SettingsInput } from '../../server/src/settings.js';
 import { TestClient } from '../../server/src/testing/wsClient.js';
 
@@ -107,4 +108,27 @@ export async function logInOnScreen(page: Page, user: string, password: string):
 export async function openMenuItem(page: Page, item: string): Promise<void> {
   await page.locator('.last-location').click();
   await page.locator('#menu-slide-left').getByRole('link', { name: item }).click();
+}
+
+/** The names of the calls the page sends over the data connection. */
+export function watchCalls(page: Page): string[] {
+  const calls: string[] = [];
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      const message = JSON.parse(String(payload)) as { msg?: string; method?: string };
+      if (message.msg === 'method' && message.method) calls.push(message.method);
+    });
+  });
+  return calls;
+}
+
+/** A new account made an administrator the way the operator's command does it, logged in on the page. */
+export async function logInAsAdmin(page: Page, server: RunningServer): Promise<Account> {
+  const account = await registerAccount(server, 'Ada Admin');
+  const granted = await changeAdminRole(server.db, 'grant', account.email, server.changes);
+  expect(granted.ok).toBe(true);
+  await page.goto(`${server.url}/login`);
+  await logInOnScreen(page, account.email, account.password);
+  await expect(page).toHaveURL(/\/main$/);
+  return account;
 }

@@ -4,7 +4,6 @@
  * ADMIN item; the order and collective tables write statuses that the
  * customers' open connections receive, and delete records.
  */
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { changeAdminRole } from '../../server/src/admin/adminRole.js';
 import { orderRecordFor } from '../../server/src/methods/ordersTesting.js';
@@ -16,6 +15,7 @@ import {
   watchPage,
   type Account,
 } from './accountsApp.js';
+import { axeViolations } from './axe.js';
 
 const server = useAppServer();
 
@@ -43,21 +43,6 @@ async function adminPage(browser: Browser): Promise<Page> {
   await operator('grant', account.email);
   await logIn(page, account);
   return page;
-}
-
-/**
- * What axe finds in the administration screen's own region. The Delete
- * column's title is empty by design (it names itself to screen readers
- * through aria-label), which axe's empty-table-header rule cannot know.
- */
-async function expectAccessible(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page })
-    .include('.bln-admin-screen')
-    .exclude('th[aria-label="Delete"]')
-    .analyze();
-  expect(
-    violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-  ).toEqual([]);
 }
 
 /** A customer connection, logged in, with the order and collective subscriptions open. */
@@ -142,7 +127,7 @@ test("an order status with markup reaches the customer's open status screen as t
   await expect(admin.locator('#status')).toHaveValue(status);
 
   await admin.screenshot({ path: test.info().outputPath('update-orders-375.png'), fullPage: true });
-  await expectAccessible(admin);
+  expect(await axeViolations(admin)).toEqual([]);
 
   await row.locator('button', { hasText: 'Delete' }).tap();
   await expect(admin.locator('#_id')).toHaveValue('');

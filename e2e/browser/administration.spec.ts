@@ -4,16 +4,16 @@
  * collections, and the demo accounts, off by default and on when asked for.
  */
 import { expect, test, type Page } from '@playwright/test';
-import { changeAdminRole } from '../../server/src/admin/adminRole.js';
 import { TestClient } from '../../server/src/testing/wsClient.js';
 import { startSmtpCapture, type SmtpCapture } from '../integration/accountsSmtp.js';
 import {
+  logInAsAdmin,
   logInOnScreen,
   openMenuItem,
   registerAccount,
   useAppServer,
+  watchCalls,
   watchPage,
-  type Account,
   type RunningServer,
 } from './accountsApp.js';
 import {
@@ -23,35 +23,12 @@ import {
 
 test.use({ hasTouch: true });
 
-/** A new account made an administrator the way the operator's command does it, logged in on the page. */
-async function logInAsAdmin(page: Page, server: RunningServer): Promise<Account> {
-  const account = await registerAccount(server, 'Ada Admin');
-  const granted = await changeAdminRole(server.db, 'grant', account.email, server.changes);
-  expect(granted.ok).toBe(true);
-  await page.goto(`${server.url}/login`);
-  await logInOnScreen(page, account.email, account.password);
-  await expect(page).toHaveURL(/\/main$/);
-  return account;
-}
-
 /** From the home screen through the header's ADMIN item and the admin menu's entry. */
 async function openAdminEntry(page: Page, entry: string): Promise<void> {
   await expect(page.locator('#order-status')).toBeVisible();
   await openMenuItem(page, 'ADMIN');
   await expect(page).toHaveURL(/\/adminMain$/);
   await page.getByRole('link', { name: entry, exact: true }).tap();
-}
-
-/** The names of the calls the page sends over the data connection. */
-function watchCalls(page: Page): string[] {
-  const calls: string[] = [];
-  page.on('websocket', (socket) => {
-    socket.on('framesent', ({ payload }) => {
-      const message = JSON.parse(String(payload)) as { msg?: string; method?: string };
-      if (message.msg === 'method' && message.method) calls.push(message.method);
-    });
-  });
-  return calls;
 }
 
 async function userNames(server: RunningServer): Promise<string[]> {

@@ -7,7 +7,14 @@
  */
 import { randomUUID } from 'node:crypto';
 import { expect, type Page } from '@playwright/test';
-import { logInOnScreen, registerAccount, type Account, type RunningServer } from './accountsApp.js';
+import { changeAdminRole } from '../../server/src/admin/adminRole.js';
+import {
+  logInOnScreen,
+  openMenuItem,
+  registerAccount,
+  type Account,
+  type RunningServer,
+} from './accountsApp.js';
 
 export interface RoadTexts {
   name: string;
@@ -114,6 +121,36 @@ export async function prepareRoad(server: RunningServer, texts: RoadTexts): Prom
 }
 
 /**
+ * The search, from the address form to the provider list of the street's
+ * first address: the street typed, its suggestion shown and tapped.
+ */
+async function searchStreet(
+  page: Page,
+  server: RunningServer,
+  street: string,
+  atScreen: (name: string) => Promise<void>,
+): Promise<void> {
+  await page.goto(`${server.url}/addressForm`);
+  const field = page.locator('#address');
+  await field.fill(street.slice(0, -1));
+  await field.pressSequentially(street.slice(-1));
+  const suggestion = page.getByRole('option').first();
+  await expect(suggestion).toBeVisible();
+  await atScreen('address form');
+  await suggestion.tap();
+  await page.getByRole('button', { name: 'SUBMIT ADDRESS' }).tap();
+
+  await expect(page).toHaveURL(/\/selectAddress$/);
+  await expect(page.locator('a.select-address')).toHaveCount(3);
+  await atScreen('address choice');
+  await page.locator('a.select-address').first().tap();
+
+  await expect(page).toHaveURL(/\/litProviders$/);
+  await expect(page.locator('.bln-address-line')).toBeVisible();
+  await atScreen('providers');
+}
+
+/**
  * Walks every screen, calling `atScreen` on each once it shows its content.
  * Taps as a finger does: the page's context must have touch.
  */
@@ -141,25 +178,7 @@ export async function walkScreens(
   await logInOnScreen(page, customer.email, customer.password);
   await expect(page).toHaveURL(/\/main$/);
 
-  // The search: the street typed, its suggestion shown.
-  await page.goto(`${server.url}/addressForm`);
-  const field = page.locator('#address');
-  await field.fill(texts.street.slice(0, -1));
-  await field.pressSequentially(texts.street.slice(-1));
-  const suggestion = page.getByRole('option').first();
-  await expect(suggestion).toBeVisible();
-  await atScreen('address form');
-  await suggestion.tap();
-  await page.getByRole('button', { name: 'SUBMIT ADDRESS' }).tap();
-
-  await expect(page).toHaveURL(/\/selectAddress$/);
-  await expect(page.locator('a.select-address')).toHaveCount(3);
-  await atScreen('address choice');
-  await page.locator('a.select-address').first().tap();
-
-  await expect(page).toHaveURL(/\/litProviders$/);
-  await expect(page.locator('.bln-address-line')).toBeVisible();
-  await atScreen('providers');
+  await searchStreet(page, server, texts.street, atScreen);
   await page.getByRole('link', { name: '50 MB', exact: true }).tap();
 
   await expect(page).toHaveURL(/\/selectedSpeed$/);
@@ -201,4 +220,113 @@ export async function walkScreens(
   await atScreen('order status');
 
   await open('/userProfile', 'profile', '.bln-profile-entry');
+
+  // The collectives: another tenant's request at the searched street is
+  // offered to join first; the visit still knows the search.
+  await server.db.query(
+    `INSERT INTO collectives (_id, customer_name, street, city, state, zip, customer_id)
+     VALUES ($1, 'Another tenant', $2, 'lakemoor', 'WA', '98000', 'someone-else')`,
+    [`other-${randomUUID().slice(0, 8)}`, texts.street],
+  );
+  server.changes.notify(['collective']);
+  await searchStreet(page, server, texts.street, async () => {});
+  await page.locator('.bln-more-options .join-coop-link').tap();
+  await expect(page).toHaveURL(/\/selectCollectiveAddress$/);
+  await expect(page.locator('a#address')).toHaveCount(1);
+  await atScreen('collective choice');
+  await page.locator('a#address').tap();
+  await expect(page).toHaveURL(/\/collectiveForm$/);
+  await expect(page.locator('#collective-form')).toContainText(`Welcome, ${texts.name}`);
+  // refused first: the speed is asked for
+  await page.locator('#submit-collective').tap();
+  await expect(page.locator('.bln-errors').first()).toBeVisible();
+  await atScreen('collective form, refused');
+  await page.locator('#company').fill(texts.name);
+  await page.locator('#phone').fill('555 0100');
+  await page.locator('#requested-bandwidth').fill('50 MB');
+  await atScreen('collective form');
+  await page.locator('#submit-collective').tap();
+
+  await expect(page).toHaveURL(/\/collectiveSummary$/);
+  await expect(page.getByText('CONGRATULATIONS!')).toBeVisible();
+  await atScreen('collective summary');
+  await server.db.query('UPDATE collectives SET status = $2 WHERE customer_id = $1', [
+    customer.userId,
+    texts.status,
+  ]);
+  server.changes.notify(['collective']);
+  await page.locator('#collective-track').tap();
+  await expect(page).toHaveURL(/\/collectiveStatus$/);
+  await expect(page.getByText('Here are your collectives:')).toBeVisible();
+  await atScreen('collective list');
+  await page
+    .getByRole('link', { name: /Street:/ })
+    .first()
+    .tap();
+  await expect(page).toHaveURL(/\/selectedCollectiveStatus\//);
+  await expect(page.getByText(texts.status)).toBeVisible();
+  await atScreen('collective status');
+}
+
+/**
+ * The administration screens, walked by the road's customer made an
+ * administrator the way the operator's command does it: the order and the
+ * collective the road stored, with their long texts, fill the tables.
+ */
+export async function walkAdminScreens(
+  page: Page,
+  server: RunningServer,
+  { customer }: Road,
+  atScreen: (name: string) => Promise<void>,
+): Promise<void> {
+  const granted = await changeAdminRole(server.db, 'grant', customer.email, server.changes);
+  expect(granted.ok, granted.message).toBe(true);
+  await page.goto(`${server.url}/main`);
+  await expect(page.locator('#order-status')).toBeVisible();
+  await openMenuItem(page, 'ADMIN');
+  await expect(page).toHaveURL(/\/adminMain$/);
+  await expect(page.getByRole('link', { name: 'Email Message' })).toBeVisible();
+  await atScreen('admin menu');
+  const entry = async (text: string, path: string, shown: string, name: string) => {
+    await page.goto(`${server.url}/adminMain`);
+    await page.getByRole('link', { name: text, exact: true }).tap();
+    await expect(page).toHaveURL(new RegExp(`/${path}$`));
+    await expect(page.locator(shown).first()).toBeVisible();
+    await atScreen(name);
+  };
+  await entry('Update Orders', 'updateOrders', 'tbody tr:not(.bln-table-empty)', 'order table');
+  await entry(
+    'Update Collective',
+    'updateCollective',
+    'tbody tr:not(.bln-table-empty)',
+    'collective table',
+  );
+  await entry('Email Message', 'emailMessage', '#email-type', 'e-mail texts');
+  await page.locator('#email-type').selectOption({ label: 'RESETPASSWORD' });
+  await expect(page.locator('#email-subject')).not.toHaveValue('');
+  await atScreen('e-mail texts, chosen');
+  await entry('Check Collection', 'checkCollection', '#table-address tbody tr', 'collection check');
+  await entry('CSV Upload', 'csvUpload', '#xlf', 'upload');
+  await entry(
+    'Update Plan',
+    'updatePlan',
+    '#table-plan tbody tr:not(.bln-table-empty)',
+    'plan table',
+  );
+  await entry(
+    'User Directory',
+    'userDirectory',
+    '#table-users tbody tr:not(.bln-table-empty)',
+    'user directory',
+  );
+  // a user loaded into the form: the role picker in place of the plain field
+  await page.locator('#table-users tbody tr', { hasText: customer.email }).tap();
+  await expect(page.locator('#roles')).toBeVisible();
+  await atScreen('user directory, loaded');
+  await page.goto(`${server.url}/seed`);
+  await expect(page.locator('.bln-seed li').first()).toBeVisible();
+  await atScreen('seed');
+  await page.goto(`${server.url}/adminCheckCollection`);
+  await expect(page.locator('#reset')).toBeVisible();
+  await atScreen('developer check');
 }

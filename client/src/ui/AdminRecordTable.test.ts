@@ -52,7 +52,7 @@ afterEach(() => {
 describe('the admin record table', () => {
   it("has the Delete column and the hidden _id column before the screen's own", () => {
     const { view } = draw();
-    expect(view.findAll('th').map((th) => th.text())).toEqual(['', 'Name']);
+    expect(view.findAll('th').map((th) => th.text())).toEqual(['Delete', 'Name']);
     expect(
       bodyRow(view, 0)
         .findAll('td')

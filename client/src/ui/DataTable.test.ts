@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import DataTable from './DataTable.vue';
-import type { TableColumn, TableRow } from './dataTable';
+import { DOUBLE_TAP_MS, type TableColumn, type TableRow } from './dataTable';
 
 const COLUMNS: TableColumn[] = [
   { title: '', button: 'Remove' },
@@ -48,7 +48,9 @@ describe('the data table', () => {
     const v = draw(sampleRows());
     expect(v.find('table').attributes('id')).toBe('table-x');
     expect(v.find('table').classes()).toContain('display');
-    expect(v.findAll('th').map((th) => th.text())).toEqual(['', 'Name', 'Code', 'Note']);
+    expect(v.findAll('th').map((th) => th.text())).toEqual(['Remove', 'Name', 'Code', 'Note']);
+    // the button column's title is for screen readers only: the screen shows none
+    expect(v.findAll('th .bln-visually-hidden').map((span) => span.text())).toEqual(['Remove']);
     expect(bodyRows(v)).toHaveLength(10);
     expect(
       bodyRows(v)[0]!
@@ -141,5 +143,31 @@ describe('the data table', () => {
     expect(v.find('[role="status"]').exists()).toBe(false);
     expect(shownNames(v)[0]).toBe('n01');
     expect(v.text()).toContain('Rows 1–10 of 30');
+  });
+
+  it("ignores a double tap's second half when the first one's change moved the next row under the finger", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+    try {
+      const rows = sampleRows(3);
+      const v = draw(rows);
+      const firstButton = () => bodyRows(v)[0]!.find('button');
+      await firstButton().trigger('click');
+      // the first row's record is gone: the next row takes its place
+      await v.setProps({ rows: rows.slice(1) });
+      await vi.advanceTimersByTimeAsync(1);
+      expect(shownNames(v)[0]).toBe('n02');
+      await firstButton().trigger('click');
+      await vi.advanceTimersByTimeAsync(DOUBLE_TAP_MS);
+      await firstButton().trigger('click');
+      expect(v.emitted('button')?.map(([cells]) => (cells as TableRow)[1])).toEqual(['k01', 'k02']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('takes quick taps on buttons as long as the rows stay as they were', async () => {
+    const v = draw(sampleRows(3));
+    for (const tr of bodyRows(v)) await tr.find('button').trigger('click');
+    expect(v.emitted('button')).toHaveLength(3);
   });
 });

@@ -28,6 +28,9 @@ export interface TableColumn {
 
 export const DEFAULT_PAGE_LENGTH = 10;
 
+/** How soon a second tap follows the first when a finger taps twice. */
+export const DOUBLE_TAP_MS = 500;
+
 /** A column that is neither shown nor searched. */
 export function hiddenColumn(title: string, right = false): TableColumn {
   return { title, visible: false, searchable: false, right };

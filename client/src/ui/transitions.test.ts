@@ -32,7 +32,7 @@ describe('slideHooks', () => {
     slideHooks(300).onEnter(el, done);
 
     expect(el.style.height).toBe('120px');
-    expect(el.style.overflow).toBe('hidden');
+    expect(el.style.overflow).toBe('clip');
     expect(el.style.transition).toContain('height 300ms');
     vi.advanceTimersByTime(299);
     expect(done).not.toHaveBeenCalled();

@@ -58,7 +58,9 @@ function slide(el: HTMLElement, opening: boolean, duration: number, done: () => 
     el.style.paddingTop = box.top;
     el.style.paddingBottom = box.bottom;
   };
-  el.style.overflow = 'hidden';
+  // clip, not hidden: a hidden overflow can still be scrolled by focus or
+  // scrollIntoView, which moves the content away from where it is drawn next
+  el.style.overflow = 'clip';
   el.style.boxSizing = 'border-box';
   apply(start);
   void el.offsetHeight; // lay out the start before the transition is set

@@ -168,13 +168,15 @@ describe('Save', () => {
     await save().trigger('click');
     expect(sent).toHaveLength(1);
     expect(save().attributes('aria-busy')).toBe('true');
+    expect(save().element.disabled).toBe(true);
 
     sent[0]!.answer(methodError(ERROR_CODES.forbidden, 'Only an administrator may do this'));
     await flushPromises();
     expect(log).toHaveBeenLastCalledWith(
       'Something went wrong. Error: Only an administrator may do this [forbidden]',
     );
-    expect(save().attributes('aria-busy')).toBe('false');
+    expect(save().attributes('aria-busy')).toBeUndefined();
+    expect(save().element.disabled).toBe(false);
 
     await save().trigger('click');
     sent[1]!.answer();

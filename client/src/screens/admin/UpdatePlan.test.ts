@@ -66,7 +66,7 @@ describe('the plan table', () => {
   it('shows Delete, carrier in capitals, speed and price; a missing carrier stays empty', async () => {
     await draw();
     expect(screen!.findAll('#table-plan th').map((th) => th.text())).toEqual([
-      '',
+      'Delete',
       'Carrier',
       'Speed',
       'Price',

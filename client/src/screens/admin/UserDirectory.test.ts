@@ -82,7 +82,7 @@ describe('the user table', () => {
     addUsers();
     await draw();
     expect(screen!.findAll('#table-users th').map((th) => th.text())).toEqual([
-      '',
+      'Delete',
       'Name',
       'Username',
       'Role',

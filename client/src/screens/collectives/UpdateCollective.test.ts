@@ -54,7 +54,7 @@ describe('the collective table', () => {
   it('loads a request with the count and names of its collective', async () => {
     const view = await draw();
     expect(view.findAll('#table-collective th').map((th) => th.text())).toEqual([
-      '',
+      'Delete',
       'Customer Name',
       'Street',
       'Requested Bandwidth',

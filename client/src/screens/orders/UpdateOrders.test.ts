@@ -59,7 +59,7 @@ describe('the order table', () => {
     const view = await draw();
     expect(view.text()).toContain('Update Order:');
     expect(view.findAll('#table-order th').map((th) => th.text())).toEqual([
-      '',
+      'Delete',
       'Order Number',
       'Customer Name',
       'Street',

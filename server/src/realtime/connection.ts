@@ -31,6 +31,8 @@ import { describeArgumentError, describeMessageError } from './validation.js';
 
 export interface Transport extends SendBuffer {
   send(text: string): void;
+  /** sends each text as `send` would; the same list may come again for another client */
+  sendAll?(texts: readonly string[]): void;
   close(code: number, reason: string): void;
 }
 
@@ -252,6 +254,13 @@ export class Connection implements ObserverMember {
 
   sendText(text: string): void {
     if (this.state !== 'closed') this.transport.send(text);
+  }
+
+  /** Texts in the queue's turn, in a row (a first load). */
+  sendTexts(texts: readonly string[]): void {
+    if (this.state === 'closed') return;
+    if (this.transport.sendAll) this.transport.sendAll(texts);
+    else for (const t of texts) this.transport.send(t);
   }
 
   private refuse(reason: string, offendingMessage?: string): void {
@@ -483,6 +492,11 @@ class Output implements Emit {
   text(t: string): void {
     if (this.aside) this.connection.sendTextAside(t);
     else this.connection.sendText(t);
+  }
+
+  texts(list: readonly string[]): void {
+    if (this.aside) for (const t of list) this.connection.sendTextAside(t);
+    else this.connection.sendTexts(list);
   }
 }
 

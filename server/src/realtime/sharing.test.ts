@@ -319,3 +319,28 @@ describe('writes that name their rows', () => {
     expect(queries.filter((q) => q.includes(' AS "'))).toEqual([]);
   });
 });
+
+describe('a first load', () => {
+  it('goes to every client as the same frames, of any length, and follows a change', async () => {
+    // Frame lengths of each size class: one byte, two bytes and eight bytes long.
+    const prices = ['1', 'x'.repeat(300), 'y'.repeat(70_000)];
+    const ids = [];
+    for (const price of prices) ids.push(await insertPlan(price));
+    const load = async () => {
+      const c = await env.open();
+      const frames = rawFrames(c);
+      await c.sub('plan');
+      return { c, frames: frames.filter((f) => f.includes('"added"')) };
+    };
+    const [a, b] = [await load(), await load()];
+    expect(b.frames).toEqual(a.frames);
+    ids.forEach((id, i) => expect(a.c.doc('plan', id)?.price).toBe(prices[i]));
+
+    await env.server.db.query(`UPDATE plans SET price = '2' WHERE _id = $1`, [ids[0]]);
+    env.server.changes.notify([{ collection: 'plan', ids: [ids[0] as string] }]);
+    await a.c.until(() => a.c.doc('plan', ids[0] as string)?.price === '2');
+    const later = await load();
+    expect(later.c.doc('plan', ids[0] as string)?.price).toBe('2');
+    expect(later.c.doc('plan', ids[2] as string)?.price).toBe(prices[2]);
+  });
+});

@@ -52,6 +52,18 @@ class SocketTransport implements Transport {
       : new Promise<void>((resolve) => this.waiting.push(resolve));
   }
 
+  /**
+   * The frames of a list of texts are made once (it is a first load many
+   * clients get alike) and written in one go. Frames from the server are
+   * never masked, and this server does not compress, so they are the same
+   * bytes for everyone and need nothing of the socket's own sender.
+   */
+  sendAll(texts: readonly string[]): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.sent++;
+    this.socket.write(framesOf(texts), this.onWritten);
+  }
+
   close(code: number, reason: string): void {
     this.ws.close(code, reason);
   }
@@ -71,6 +83,34 @@ class SocketTransport implements Transport {
     this.waiting = [];
     for (const resolve of done) resolve();
   }
+}
+
+/** Lists of texts already framed, for as long as their list lives. */
+const framed = new WeakMap<readonly string[], Buffer>();
+
+/** The WebSocket text frames (RFC 6455, unmasked, not compressed) of each text, one after another. */
+function framesOf(texts: readonly string[]): Buffer {
+  let frames = framed.get(texts);
+  if (frames) return frames;
+  const parts: Buffer[] = [];
+  for (const text of texts) {
+    const payload = Buffer.from(text);
+    const length = payload.length;
+    const head = Buffer.allocUnsafe(length < 126 ? 2 : length < 65536 ? 4 : 10);
+    head[0] = 0x81; // FIN, text
+    if (length < 126) head[1] = length;
+    else if (length < 65536) {
+      head[1] = 126;
+      head.writeUInt16BE(length, 2);
+    } else {
+      head[1] = 127;
+      head.writeBigUInt64BE(BigInt(length), 2);
+    }
+    parts.push(head, payload);
+  }
+  frames = Buffer.concat(parts);
+  framed.set(texts, frames);
+  return frames;
 }
 
 function uncork(transport: SocketTransport): void {
@@ -101,7 +141,12 @@ export function attachSocket(
   deps: { db: Db; settings: Settings; hub: Hub; log: FastifyBaseLogger },
 ): { close(): Promise<void> } {
   const { settings, hub, log } = deps;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: settings.maxFrameBytes,
+    // Frames made once for many clients (`sendAll`) rely on frames going out uncompressed.
+    perMessageDeflate: false,
+  });
   const live = new Map<WebSocket, Live>();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {

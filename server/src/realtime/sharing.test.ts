@@ -324,7 +324,7 @@ describe('a first load', () => {
   it('goes to every client as the same frames, of any length, and follows a change', async () => {
     // Frame lengths of each size class: one byte, two bytes and eight bytes long.
     const prices = ['1', 'x'.repeat(300), 'y'.repeat(70_000)];
-    const ids = [];
+    const ids: string[] = [];
     for (const price of prices) ids.push(await insertPlan(price));
     const load = async () => {
       const c = await env.open();

@@ -15,20 +15,11 @@ import {
 } from '../../server/src/testing/demoAccounts.js';
 
 /** Every table a reset may touch or must keep, with a row count. */
-/**
- * The server's own bookkeeping, which every call may add to: the applied
- * migrations, and the answers and change lists that instances on one
- * PostgreSQL hand each other. No reset is about them.
- */
-const BOOKKEEPING = ['schema_migrations', 'call_ledger', 'change_payloads'];
-
 async function tableCounts(server: RunningServer): Promise<Record<string, number>> {
   const { rows } = await server.db.query<{ table_name: string }>(
     `SELECT table_name FROM information_schema.tables
-     WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'
-       AND NOT (table_name = ANY ($1))
+     WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name <> 'schema_migrations'
      ORDER BY table_name`,
-    [BOOKKEEPING],
   );
   const counts: Record<string, number> = {};
   for (const { table_name } of rows) {
@@ -95,16 +86,33 @@ async function fillEverything(server: RunningServer, customerId: string): Promis
   server.changes.notify(RESET_COLLECTIONS);
 }
 
-/** The tables a reset keeps: accounts, role types and e-mail texts. */
+/**
+ * The server's own bookkeeping: the key of the call hashes, and what
+ * instances on one PostgreSQL hand each other. A reset keeps it; the reset
+ * call itself may add to it (its answer, kept for a re-sent call).
+ */
+const BOOKKEEPING_TABLES = ['server_keys', 'call_ledger', 'change_payloads'];
+
+/** The tables a reset keeps: accounts, role types and e-mail texts, and the bookkeeping. */
 const KEPT_TABLES = [
   'users',
   'login_tokens',
   'reset_tokens',
   'role_types',
   'email_messages',
-  // the key of the call hashes: a new one would make every stored call id unknown
-  'server_keys',
+  ...BOOKKEEPING_TABLES,
 ];
+
+/** Row counts, the bookkeeping's checked to be kept and then left out. */
+function withoutBookkeeping(after: Record<string, number>, before: Record<string, number>) {
+  const rest = { ...after };
+  for (const table of BOOKKEEPING_TABLES) {
+    expect([table, after[table]]).toEqual([table, expect.any(Number)]);
+    expect(after[table] ?? 0).toBeGreaterThanOrEqual(before[table] ?? 0);
+    delete rest[table];
+  }
+  return rest;
+}
 
 async function resetPasswordMessageId(server: RunningServer): Promise<string> {
   const found = (await emailTexts(server)).find((m) => m.type === 'resetPassword');
@@ -241,7 +249,7 @@ describe('the resets by an administrator', () => {
 
     expect((await admin.call('resetAllCollections')).error).toBeUndefined();
 
-    const after = await tableCounts(server);
+    const after = withoutBookkeeping(await tableCounts(server), before);
     for (const [table, n] of Object.entries(after)) {
       if (KEPT_TABLES.includes(table)) expect([table, n]).toEqual([table, before[table]]);
       else expect([table, n]).toEqual([table, 0]);
@@ -271,7 +279,9 @@ describe('the resets by an administrator', () => {
     expect((await admin.call('deleteNormalizedCollection')).error).toBeUndefined();
 
     await admin.waitFor(() => admin.collection('addressNorm').count() === 0, 'no suggestion');
-    expect(await tableCounts(server)).toEqual({ ...before, address_norms: 0 });
+    expect(withoutBookkeeping(await tableCounts(server), before)).toEqual(
+      withoutBookkeeping({ ...before, address_norms: 0 }, before),
+    );
   });
 });
 

@@ -44,7 +44,8 @@ export interface CallContext {
    * Names documents the call wrote (inserted, updated or deleted). For a
    * collection named here, the subscriptions are brought up to date from
    * these rows alone; a collection in `writes` the call names no ids of is
-   * read again whole. Safe to call for ids whose write then failed.
+   * read again whole. Safe to call for ids whose write then failed. Named
+   * with no ids, the collection was not changed: nobody is told anything.
    */
   changed(collection: CollectionName, ids: readonly string[]): void;
 }

@@ -1,6 +1,5 @@
 import type { AddressInfo } from 'node:net';
 import type { RuntimeConfig } from '@brimlane/contract';
-import { listenForRoleChanges, type RoleListener } from './admin/roleListener.js';
 import type { Db } from './db/db.js';
 import { openDatabase } from './db/open.js';
 import { buildHttp } from './http/app.js';
@@ -54,7 +53,6 @@ export async function startServer(
   const app = await buildHttp(settings, db, runtimeConfig, options.logStream);
   let changes: ChangeNotifier | undefined;
   let socket: { close(): Promise<void> } | undefined;
-  let roleListener: RoleListener | undefined;
   try {
     if (settings.demoAccountsRefused) {
       app.log.warn('DEMO_ACCOUNTS is on, but never under NODE_ENV=production: no demo accounts');
@@ -85,10 +83,6 @@ export async function startServer(
     // Calls build links to this server (the reset e-mail): they need the address it really has.
     const live: Settings = { ...settings, rootUrl, socketUrl };
     socket = attachSocket(app.server, { db, settings: live, hub, log: app.log });
-    // The operator's command changes roles on a shared PostgreSQL server while we run.
-    if (settings.databaseUrl) {
-      roleListener = await listenForRoleChanges(settings.databaseUrl, changes, app.log);
-    }
 
     let closing: Promise<void> | undefined;
     return {
@@ -101,7 +95,6 @@ export async function startServer(
       outbox: mail.outbox,
       close: () =>
         (closing ??= (async () => {
-          await roleListener?.close();
           await socket?.close();
           hub.close();
           await changes?.close?.();
@@ -111,7 +104,6 @@ export async function startServer(
         })()),
     };
   } catch (err) {
-    await roleListener?.close();
     await socket?.close();
     await changes?.close?.();
     await app.close();

@@ -1,14 +1,8 @@
 import { ADMIN_ROLE, DEFAULT_ROLE } from '@brimlane/contract';
 import type { Db } from '../db/db.js';
-import type { ChangeNotifier } from '../realtime/changes.js';
-
-/**
- * The PostgreSQL channel on which a change of someone's roles made outside a
- * server (the operator's command) is announced. Payload: `{"userId":"…"}`.
- * Every server listens and re-runs its connections' publications that read
- * `users`, so the user's open screens gain or lose administration at once.
- */
-export const ROLE_CHANNEL = 'brimlane_roles';
+import { newId } from '../ids.js';
+import type { Change, ChangeNotifier } from '../realtime/changes.js';
+import { CHANGES_CHANNEL, type Note } from '../realtime/pgChanges.js';
 
 export type RoleAction = 'grant' | 'revoke';
 
@@ -21,8 +15,10 @@ export interface RoleOutcome {
 /**
  * Gives the account with this e-mail address the role "admin", or takes it
  * away (the account is then a customer again). Never creates an account.
- * The change and its announcement are one transaction: the channel's
- * listeners hear of it only once it is stored.
+ * The change and its announcement on the servers' change channel, naming the
+ * user's document, are one transaction: the servers hear of it only once it
+ * is stored, and each brings the user's open screens up to date at once.
+ * `changes` tells the servers of this process too (the embedded database).
  */
 export async function changeAdminRole(
   db: Db,
@@ -33,6 +29,7 @@ export async function changeAdminRole(
   const address = email.trim().toLowerCase();
   if (!address) return { ok: false, message: 'Give the e-mail address of an account.' };
 
+  let changed: Change | undefined;
   const outcome = await db.transaction(async (tx): Promise<RoleOutcome> => {
     const { rows } = await tx.query<{ _id: string; roles: unknown }>(
       `SELECT _id, roles FROM users
@@ -60,10 +57,9 @@ export async function changeAdminRole(
       account._id,
       JSON.stringify(next),
     ]);
-    await tx.query('SELECT pg_notify($1, $2)', [
-      ROLE_CHANNEL,
-      JSON.stringify({ userId: account._id }),
-    ]);
+    changed = { collection: 'users', ids: [account._id] };
+    const note: Note = { from: `admin-command-${newId()}`, changes: [changed] };
+    await tx.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, JSON.stringify(note)]);
     return {
       ok: true,
       message:
@@ -72,6 +68,6 @@ export async function changeAdminRole(
           : `${address} is no longer an administrator.`,
     };
   });
-  if (outcome.ok) changes?.notify(['users']);
+  if (changed) changes?.notify([changed]);
   return outcome;
 }

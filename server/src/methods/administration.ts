@@ -32,6 +32,7 @@ export const administrationMethods = {
   updateEmailMessage: {
     writes: ['emailMessage'],
     async run(ctx, { _id, subject, message }) {
+      ctx.changed('emailMessage', [_id]);
       const { rowCount } = await ctx.db.query(
         'UPDATE email_messages SET subject = $2, message = $3 WHERE _id = $1',
         [_id, subject, message],

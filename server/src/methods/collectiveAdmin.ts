@@ -16,6 +16,7 @@ export const collectiveAdminMethods = {
     writes: ['collective'],
     async run(ctx, ids, { street, requestedBandwidth, status }) {
       const userId = ctx.requireUser();
+      ctx.changed('collective', ids);
       if (ids.length === 0) return;
       await ctx.db.transaction(async (tx) => {
         const { rows } = await tx.query<{
@@ -46,6 +47,6 @@ export const collectiveAdminMethods = {
   /** Deletes one request, never its collective; an unknown id is refused with not-found. */
   deleteCollective: {
     writes: ['collective'],
-    run: (ctx, _id) => deleteRecord(ctx, 'collectives', _id, 'No collective request has this id'),
+    run: (ctx, _id) => deleteRecord(ctx, 'collective', _id, 'No collective request has this id'),
   },
 } satisfies MethodTable;

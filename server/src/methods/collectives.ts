@@ -28,10 +28,16 @@ function suggestion(
     async run(ctx, text) {
       ctx.requireUser();
       const kept = text.trim();
-      if (kept === '') return;
-      await ctx.db.query(
-        `INSERT INTO ${table} (_id, ${column}) VALUES ($1, $2) ON CONFLICT (${column}) DO NOTHING`,
+      // A text kept before (the usual case) changes nothing, and nobody is told of it.
+      if (kept === '') return ctx.changed(collection, []);
+      const { rows } = await ctx.db.query<{ _id: string }>(
+        `INSERT INTO ${table} (_id, ${column}) VALUES ($1, $2) ON CONFLICT (${column}) DO NOTHING
+         RETURNING _id`,
         [newId(), kept],
+      );
+      ctx.changed(
+        collection,
+        rows.map((r) => r._id),
       );
     },
   };

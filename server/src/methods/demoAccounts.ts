@@ -12,12 +12,14 @@ export const demoAccountMethods = {
     writes: ['users'],
     async run(ctx) {
       const demo = ctx.settings.demoAccounts;
-      if (!demo) return;
-      await ctx.db.query(
+      // Almost every call changes nothing: it names nothing, so no subscription is touched.
+      if (!demo) return ctx.changed('users', []);
+      const { rows } = await ctx.db.query<{ _id: string }>(
         `UPDATE users u SET roles = v.roles
          FROM (VALUES ($1::text, $4::jsonb), ($2::text, $5::jsonb), ($3::text, $5::jsonb))
            AS v(username, roles)
-         WHERE u.username = v.username AND u.roles <> v.roles`,
+         WHERE u.username = v.username AND u.roles <> v.roles
+         RETURNING u._id`,
         [
           demo.admin,
           demo.staff,
@@ -25,6 +27,10 @@ export const demoAccountMethods = {
           JSON.stringify([ADMIN_ROLE]),
           JSON.stringify([DEFAULT_ROLE]),
         ],
+      );
+      ctx.changed(
+        'users',
+        rows.map((r) => r._id),
       );
     },
   },

@@ -58,6 +58,7 @@ export const maintenanceMethods = {
   updatePlan: {
     writes: ['plan'],
     async run(ctx, record) {
+      ctx.changed('plan', [record._id]);
       const { rowCount } = await ctx.db.query(UPDATE_PLAN_SQL, [
         record._id,
         ...PLAN_FIELDS.map(([field]) => record[field]),
@@ -70,6 +71,7 @@ export const maintenanceMethods = {
   deletePlan: {
     writes: ['plan'],
     async run(ctx, planId) {
+      ctx.changed('plan', [planId]);
       const { rowCount } = await ctx.db.query('DELETE FROM plans WHERE _id = $1', [planId]);
       if (rowCount === 0) fail(ERROR_CODES.notFound, NO_PLAN);
     },
@@ -80,6 +82,7 @@ export const maintenanceMethods = {
     writes: ['users'],
     async run(ctx, userId, roleName) {
       const callerId = ctx.requireUser();
+      ctx.changed('users', [userId]);
       await ctx.db.transaction(async (tx) => {
         await lockAdmins(tx, callerId);
         const known = await tx.query('SELECT 1 FROM role_types WHERE name = $1', [roleName]);
@@ -103,6 +106,7 @@ export const maintenanceMethods = {
     async run(ctx, userId) {
       const callerId = ctx.requireUser();
       if (userId === callerId) fail(ERROR_CODES.forbidden, 'You cannot delete your own account');
+      ctx.changed('users', [userId]);
       await ctx.db.transaction(async (tx) => {
         await lockAdmins(tx, callerId);
         // login_tokens and reset_tokens go with the row (ON DELETE CASCADE).

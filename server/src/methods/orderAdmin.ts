@@ -13,6 +13,7 @@ export const orderAdminMethods = {
   updateOrderStatus: {
     writes: ['order'],
     async run(ctx, { _id, status }) {
+      ctx.changed('order', [_id]);
       const { rowCount } = await ctx.db.query(
         `UPDATE orders SET status = $2, modified_date = now(), modified_by = $3 WHERE _id = $1`,
         [_id, status, ctx.requireUser()],
@@ -23,6 +24,6 @@ export const orderAdminMethods = {
 
   deleteOrder: {
     writes: ['order'],
-    run: (ctx, _id) => deleteRecord(ctx, 'orders', _id, 'No order has this id'),
+    run: (ctx, _id) => deleteRecord(ctx, 'order', _id, 'No order has this id'),
   },
 } satisfies MethodTable;

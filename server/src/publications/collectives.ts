@@ -1,5 +1,5 @@
 import { findDocs, type DocRow } from '../db/tables.js';
-import type { PublicationDef } from './types.js';
+import type { PubContext, PublicationDef } from './types.js';
 
 /**
  * What anyone may see of another tenant's request: its address, which the
@@ -23,13 +23,16 @@ function addressOf(request: DocRow): DocRow {
  */
 export const collectiveRequests: PublicationDef<[]> = {
   reads: ['collective'],
-  async run({ db, userId, isAdmin }) {
-    const requests = await findDocs(db, 'collective', '', [], 'ORDER BY create_date, _id');
-    if (isAdmin) return { collective: requests };
-    return {
-      collective: requests.map((request) =>
-        userId !== null && request.customer_id === userId ? request : addressOf(request),
-      ),
-    };
+  async run(ctx) {
+    const requests = await findDocs(ctx.db, 'collective', '', [], 'ORDER BY create_date, _id');
+    return { collective: requests.map((request) => seenBy(ctx, request)) };
   },
+  scope: ({ userId, isAdmin }) => (isAdmin ? 'admin' : `user:${userId ?? ''}`),
+  perDocument: { collection: 'collective', deliver: (ctx, request) => seenBy(ctx, request) },
 };
+
+/** What a caller gets of one request. */
+function seenBy({ userId, isAdmin }: PubContext, request: DocRow): DocRow {
+  if (isAdmin || (userId !== null && request.customer_id === userId)) return request;
+  return addressOf(request);
+}

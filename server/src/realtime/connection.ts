@@ -23,7 +23,7 @@ import type { Settings } from '../settings.js';
 import { changesOf, checkCall, execute, loginHolds, refusal, type Effects } from './dispatch.js';
 import type { Hub } from './hub.js';
 import { Backlog, type SendBuffer } from './backpressure.js';
-import { MergeBox, type DocChange, type Emit } from './mergeBox.js';
+import { MergeBox, type DataMessage, type DocChange, type Emit } from './mergeBox.js';
 import type { Observer, ObserverMember } from './observer.js';
 import { SerialQueue } from './queue.js';
 import type { Outcome } from './recentCalls.js';
@@ -31,6 +31,8 @@ import { describeArgumentError, describeMessageError } from './validation.js';
 
 export interface Transport extends SendBuffer {
   send(text: string): void;
+  /** sends each text as `send` would; the same list may come again for another client */
+  sendAll?(texts: readonly string[]): void;
   close(code: number, reason: string): void;
 }
 
@@ -46,6 +48,7 @@ type MethodMessage = Extract<ClientMessage, { msg: 'method' }>;
 type SubMessage = Extract<ClientMessage, { msg: 'sub' }>;
 type QueuedMessage = Extract<ClientMessage, { msg: 'method' | 'sub' | 'unsub' }>;
 
+const NO_ARGS: readonly unknown[] = Object.freeze([]);
 const TOO_MANY_QUEUED = 'Too many requests waiting on this connection: wait for the answers';
 const TOO_MANY_SUBSCRIPTIONS = 'Too many subscriptions on this connection';
 
@@ -70,15 +73,9 @@ export class Connection implements ObserverMember {
   /** whether the user holds the role "admin", as the subscriptions were last chosen for */
   private admin = false;
   /** what a job of the queue sends (a first load, the moves of a log-in) */
-  private readonly emit: Emit = {
-    message: (m) => this.send(m),
-    text: (t) => this.sendText(t),
-  };
+  private readonly emit: Emit = new Output(this, false);
   /** what observers hand over outside the queue: it piles up behind a client that does not read */
-  private readonly emitAside: Emit = {
-    message: (m) => this.sendTextAside(JSON.stringify(m)),
-    text: (t) => this.sendTextAside(t),
-  };
+  private readonly emitAside: Emit = new Output(this, true);
   readonly log: FastifyBaseLogger;
 
   constructor(
@@ -90,10 +87,17 @@ export class Connection implements ObserverMember {
   ) {
     this.log = log.child({ connection: this.id });
     this.backlog = new Backlog(transport, settings.maxBufferedBytes, settings.maxUserFrameBytes);
-    this.queue = new SerialQueue({
-      onError: (err) => this.log.error({ err }, 'connection job failed'),
-      ready: () => this.backlog.ready(),
-    });
+    this.queue = new SerialQueue(this);
+  }
+
+  /** A job of the queue failed (for the queue). */
+  onError(err: unknown): void {
+    this.log.error({ err }, 'connection job failed');
+  }
+
+  /** Whether the queue's next job may start now (for the queue). */
+  ready(): Promise<void> | undefined {
+    return this.backlog.ready();
   }
 
   /** The largest frame this connection may send now. */
@@ -191,7 +195,7 @@ export class Connection implements ObserverMember {
     this.sendTextAside(JSON.stringify(message));
   }
 
-  private sendTextAside(text: string): void {
+  sendTextAside(text: string): void {
     if (this.state === 'closed') return;
     this.transport.send(text);
     this.backlog.sentAside(text.length);
@@ -248,8 +252,15 @@ export class Connection implements ObserverMember {
     this.sendText(JSON.stringify(message));
   }
 
-  private sendText(text: string): void {
+  sendText(text: string): void {
     if (this.state !== 'closed') this.transport.send(text);
+  }
+
+  /** Texts in the queue's turn, in a row (a first load). */
+  sendTexts(texts: readonly string[]): void {
+    if (this.state === 'closed') return;
+    if (this.transport.sendAll) this.transport.sendAll(texts);
+    else for (const t of texts) this.transport.send(t);
   }
 
   private refuse(reason: string, offendingMessage?: string): void {
@@ -429,14 +440,16 @@ export class Connection implements ObserverMember {
       return this.nosub(id, methodError(ERROR_CODES.tooManyRequests, TOO_MANY_SUBSCRIPTIONS));
     }
     const pub = publications[name] as PublicationDef<readonly unknown[]>;
+    // Most subscriptions take no arguments: they share one empty list.
+    const params = args.data.length === 0 ? NO_ARGS : args.data;
     // Roles are read afresh for a new subscription; a change found here moves the others too.
     const ctx = await this.pubContext();
     if (ctx.isAdmin !== this.admin || (this.login && !ctx.userId)) await this.reselect(ctx);
-    const observer = await this.hub.observers.acquire(name, pub, args.data, ctx);
+    const observer = await this.hub.observers.acquire(name, pub, params, ctx);
     if (this.state === 'closed') return this.hub.observers.release(observer);
     // A re-sent sub with a known id replaces the old one.
     const old = this.subs.get(id);
-    this.subs.set(id, { id, name, args: args.data, pub, observer });
+    this.subs.set(id, { id, name, args: params, pub, observer });
     this.join(id, observer);
     if (old) this.leave(old.observer);
     this.send({ msg: 'ready', subs: [id] });
@@ -458,6 +471,32 @@ export class Connection implements ObserverMember {
     this.subs.delete(id);
     this.box.bind(id, null, this.emit);
     this.leave(sub.observer);
+  }
+}
+
+/**
+ * Where the merge box's messages go: in the queue's turn, or outside it
+ * (counted against the client's backlog). A class, not closures: an idle
+ * connection holds two small objects for them.
+ */
+class Output implements Emit {
+  constructor(
+    private readonly connection: Connection,
+    private readonly aside: boolean,
+  ) {}
+
+  message(m: DataMessage): void {
+    this.text(JSON.stringify(m));
+  }
+
+  text(t: string): void {
+    if (this.aside) this.connection.sendTextAside(t);
+    else this.connection.sendText(t);
+  }
+
+  texts(list: readonly string[]): void {
+    if (this.aside) for (const t of list) this.connection.sendTextAside(t);
+    else this.connection.sendTexts(list);
   }
 }
 

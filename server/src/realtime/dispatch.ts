@@ -81,14 +81,15 @@ export interface Effects {
 
 /**
  * What subscribers must be told of a call: the documents it named, and the
- * collections it declares but named no ids of, whole.
+ * collections it declares but named no ids of, whole. A collection named
+ * with no ids was not changed at all: it costs nothing.
  */
 export function changesOf(outcome: Pick<Outcome, 'writes' | 'changed'>): Change[] {
   const named = new Set(outcome.changed?.map((c) => c.collection));
   return mergeChanges([
     ...(outcome.changed ?? []),
     ...outcome.writes.filter((c) => !named.has(c)).map((collection) => ({ collection })),
-  ]);
+  ]).filter((c) => !c.ids || c.ids.length > 0);
 }
 
 /** Runs a call whose arguments have been checked. Never rejects: a fault becomes internal-error. */

@@ -16,6 +16,11 @@ export interface DocSource {
   collections(): Iterable<[string, ReadonlyMap<string, Fields>]>;
   /** the `added` message of a document, serialized once for everyone who gets it whole */
   addedText?(collection: string, id: string): string;
+  /**
+   * The `added` messages of every document it holds, as `addedText` makes
+   * them: the same list (by identity) until a document changes.
+   */
+  addedTexts?(): readonly string[];
 }
 
 /** A change of one document in a source: its fields before and after (undefined: not held). */
@@ -33,6 +38,8 @@ export interface DocChange {
 export interface Emit {
   message(m: DataMessage): void;
   text(t: string): void;
+  /** several texts in a row; the same list may come again for another client */
+  texts?(list: readonly string[]): void;
 }
 
 /** A source that holds its documents in maps by collection and id. */
@@ -101,6 +108,7 @@ export class MergeBox {
 
     // A first subscription to collections no other one holds: every document goes out whole.
     const alone = previous === undefined && next !== null && !this.sharesAny(subId, next);
+    if (alone && next.addedTexts && emit.texts) return emit.texts(next.addedTexts());
     const seen = previous && next ? new Set<string>() : undefined;
     for (const source of [next, previous]) {
       if (!source) continue;

@@ -27,6 +27,8 @@ export class Observer extends MapSource {
   holds = 0;
   readonly loaded: Promise<void>;
   private readonly texts = new Map<string, string>();
+  /** every document's `added` text, for the next client that gets them all; null: to be made */
+  private allTexts: string[] | null = null;
   private tail: Promise<void>;
   private pendingFull: Promise<void> | null = null;
   /** when the read the whole result last came from started */
@@ -59,6 +61,17 @@ export class Observer extends MapSource {
       this.texts.set(key, text);
     }
     return text;
+  }
+
+  addedTexts(): readonly string[] {
+    if (!this.allTexts) {
+      const list: string[] = [];
+      for (const [collection, docs] of this.docs) {
+        for (const id of docs.keys()) list.push(this.addedText(collection, id));
+      }
+      this.allTexts = list;
+    }
+    return this.allTexts;
   }
 
   /** Runs the publication again; resolves once a run that started after this call is applied. */
@@ -178,6 +191,7 @@ export class Observer extends MapSource {
 
   private dispatch(changes: DocChange[]): void {
     if (changes.length === 0) return;
+    this.allTexts = null;
     for (const { collection, id } of changes) this.texts.delete(`${collection}\0${id}`);
     for (const member of this.members) member.deliver(this, changes);
   }

@@ -17,7 +17,12 @@ const INLINE_BYTES = 7500;
 const RECONNECT_MS = 1000;
 const PAYLOAD_KEEP = '10 minutes';
 
-interface Note {
+/**
+ * A notification on CHANGES_CHANNEL. Anything that writes a shared database
+ * outside a server (the operator's command) may send one with a `from` of its
+ * own; every server then brings its subscribers up to date.
+ */
+export interface Note {
   /** the notifier that sent it: it told its own listeners already */
   from: string;
   origin?: string;

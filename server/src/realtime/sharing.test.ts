@@ -1,5 +1,8 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RawData } from 'ws';
+import type { CollectionName } from '@brimlane/contract';
+import { TABLES } from '../db/tables.js';
+import { newId } from '../ids.js';
 import { orderRecordFor } from '../methods/ordersTesting.js';
 import { makeAdmin, useTestServer, type Registered } from '../testing/fixtures.js';
 import type { TestClient } from '../testing/wsClient.js';
@@ -127,5 +130,217 @@ describe('connections holding the same result', () => {
     await c.until(() => c.ids('users').includes(admin.userId));
     expect(c.since(from).some((m) => 'id' in m && m.id === planId)).toBe(false);
     expect(c.ids('plan')).toContain(planId);
+  });
+});
+
+/** A row written straight to storage, and named to the observers. */
+async function row(collection: CollectionName, fields: Record<string, string>): Promise<string> {
+  const _id = newId();
+  const columns = ['_id', ...Object.keys(fields)];
+  const marks = columns.map((_, i) => `$${i + 1}`).join(', ');
+  await env.server.db.query(
+    `INSERT INTO ${TABLES[collection].table} (${columns.join(', ')}) VALUES (${marks})`,
+    [_id, ...Object.values(fields)],
+  );
+  env.server.changes.notify([{ collection, ids: [_id] }]);
+  return _id;
+}
+
+const PLAN = { speed: '75MB', price: '30' };
+const REQUEST = { street: '3 quay st', requested_bandwidth: '100 MB', status: 'new' };
+const planFigures = (_id: string) => ({
+  _id,
+  price: '31',
+  installPrice: '0',
+  installDays: '2',
+  averageInstallDays: '3',
+  customerRecommendation: '4',
+  totalCustomer: '5',
+  term: '12',
+});
+
+interface NamedWrite {
+  /** what another client subscribes to, and as whom (null: a visitor) */
+  watcher: { as: 'ann' | 'admin' | null; sub: string };
+  collection: CollectionName;
+  /** the document the call writes, made without telling anyone */
+  before(): Promise<string>;
+  call(id: string): [string, ...unknown[]];
+  /** fields the watcher then holds of it (undefined: it was removed) */
+  after: Record<string, unknown> | undefined;
+}
+
+const registerOther = async () => (await env.register('other')).userId;
+
+describe('writes that name their rows', () => {
+  it.each<[string, NamedWrite]>([
+    [
+      'updateOrderStatus',
+      {
+        watcher: { as: 'ann', sub: 'updateOrder' },
+        collection: 'order',
+        before: () => row('order', { customer_id: ann.userId, status: 'new' }),
+        call: (id) => ['updateOrderStatus', { _id: id, status: 'Installed' }],
+        after: { status: 'Installed' },
+      },
+    ],
+    [
+      'deleteOrder',
+      {
+        watcher: { as: 'ann', sub: 'updateOrder' },
+        collection: 'order',
+        before: () => row('order', { customer_id: ann.userId }),
+        call: (id) => ['deleteOrder', id],
+        after: undefined,
+      },
+    ],
+    [
+      'updateCollectiveStatus',
+      {
+        watcher: { as: 'ann', sub: 'collective' },
+        collection: 'collective',
+        before: () => row('collective', { ...REQUEST, customer_id: ann.userId }),
+        call: (id) => [
+          'updateCollectiveStatus',
+          [id],
+          { street: REQUEST.street, requestedBandwidth: '100 MB', status: 'Quoted' },
+        ],
+        after: { status: 'Quoted' },
+      },
+    ],
+    [
+      'deleteCollective',
+      {
+        watcher: { as: null, sub: 'collective' },
+        collection: 'collective',
+        before: () => row('collective', { ...REQUEST, customer_id: ann.userId }),
+        call: (id) => ['deleteCollective', id],
+        after: undefined,
+      },
+    ],
+    [
+      'updatePlan',
+      {
+        watcher: { as: null, sub: 'plan' },
+        collection: 'plan',
+        before: () => row('plan', PLAN),
+        call: (id) => ['updatePlan', planFigures(id)],
+        after: { price: '31', speed: '75MB' },
+      },
+    ],
+    [
+      'deletePlan',
+      {
+        watcher: { as: null, sub: 'plan' },
+        collection: 'plan',
+        before: () => row('plan', PLAN),
+        call: (id) => ['deletePlan', id],
+        after: undefined,
+      },
+    ],
+    [
+      'updateUserRole',
+      {
+        watcher: { as: 'admin', sub: 'seededUsers' },
+        collection: 'users',
+        before: registerOther,
+        call: (id) => ['updateUserRole', id, 'admin'],
+        after: { roles: ['admin'] },
+      },
+    ],
+    [
+      'deleteUser',
+      {
+        watcher: { as: 'admin', sub: 'seededUsers' },
+        collection: 'users',
+        before: registerOther,
+        call: (id) => ['deleteUser', id],
+        after: undefined,
+      },
+    ],
+    [
+      'updateEmailMessage',
+      {
+        watcher: { as: 'admin', sub: 'emailMessage' },
+        collection: 'emailMessage',
+        before: () => row('emailMessage', { type: `type-${newId()}`, subject: 'Hi' }),
+        call: (id) => ['updateEmailMessage', { _id: id, subject: 'Hello', message: 'Text' }],
+        after: { subject: 'Hello', message: 'Text' },
+      },
+    ],
+  ])(
+    '%s reaches another client from the named row alone',
+    async (_, { watcher, collection, before, call, after }) => {
+      const id = await before();
+      const watching = await env.open();
+      const who = watcher.as && { ann, admin }[watcher.as];
+      if (who) await watching.call('login', { resume: who.token });
+      await watching.sub(watcher.sub);
+      await watching.until(() => watching.doc(collection, id) !== undefined);
+      const boss = await env.open();
+      await boss.call('login', { resume: admin.token });
+      const queries = watchQueries();
+
+      const [method, ...args] = call(id);
+      expect((await boss.call(method, ...args)).error).toBeUndefined();
+      await watching.until(() =>
+        after
+          ? watching.doc(collection, id) !== undefined
+          : watching.doc(collection, id) === undefined,
+      );
+      if (after) expect(watching.doc(collection, id)).toMatchObject(after);
+
+      const table = TABLES[collection].table;
+      const reads = queries.filter((q) => q.includes(' AS "') && q.includes(`FROM ${table}`));
+      expect(reads.length).toBeGreaterThan(0);
+      for (const q of reads) expect(q).toContain('_id = ANY');
+    },
+  );
+
+  it('a suggestion kept again, or empty, tells nobody and reads nothing', async () => {
+    const visitor = await env.open();
+    await visitor.sub('collectiveStreet');
+    const c = await env.open();
+    await c.call('login', { resume: ann.token });
+    const street = `${newId()} harbor rd`;
+    const first = await c.call('addToCollectiveStreet', street);
+    expect(first.error).toBeUndefined();
+    await visitor.until(() =>
+      [...(visitor.docs.get('collectiveStreet')?.values() ?? [])].some((d) => d.street === street),
+    );
+    const queries = watchQueries();
+    const from = visitor.messages.length;
+    for (const text of [` ${street} `, '   ']) {
+      expect((await c.call('addToCollectiveStreet', text)).error).toBeUndefined();
+    }
+    expect((await c.call('seedUserRole')).error).toBeUndefined();
+    await visitor.settle();
+    expect(visitor.since(from).filter((m) => m.msg !== 'result')).toEqual([]);
+    expect(queries.filter((q) => q.includes(' AS "'))).toEqual([]);
+  });
+});
+
+describe('a first load', () => {
+  it('goes to every client as the same frames, of any length, and follows a change', async () => {
+    // Frame lengths of each size class: one byte, two bytes and eight bytes long.
+    const prices = ['1', 'x'.repeat(300), 'y'.repeat(70_000)];
+    const ids: string[] = [];
+    for (const price of prices) ids.push(await insertPlan(price));
+    const load = async () => {
+      const c = await env.open();
+      const frames = rawFrames(c);
+      await c.sub('plan');
+      return { c, frames: frames.filter((f) => f.includes('"added"')) };
+    };
+    const [a, b] = [await load(), await load()];
+    expect(b.frames).toEqual(a.frames);
+    ids.forEach((id, i) => expect(a.c.doc('plan', id)?.price).toBe(prices[i]));
+
+    await env.server.db.query(`UPDATE plans SET price = '2' WHERE _id = $1`, [ids[0]]);
+    env.server.changes.notify([{ collection: 'plan', ids: [ids[0] as string] }]);
+    await a.c.until(() => a.c.doc('plan', ids[0] as string)?.price === '2');
+    const later = await load();
+    expect(later.c.doc('plan', ids[0] as string)?.price).toBe('2');
+    expect(later.c.doc('plan', ids[2] as string)?.price).toBe(prices[2]);
   });
 });

@@ -11,46 +11,110 @@ export const SOCKET_PATH = '/websocket';
 
 /**
  * Sending on a socket, with what is still unsent: ws counts what it has not
- * handed to the network yet, and calls a send's callback once it has.
+ * handed to the network yet, and calls a send's callback once it has. One
+ * object per connection, its methods on the prototype: an idle connection
+ * holds no closures of its own here.
  */
-function sendBuffer(
-  ws: WebSocket,
-  socket: Duplex,
-): Pick<Transport, 'send' | 'buffered' | 'drained'> {
-  // Frames sent in one turn (a first load, a burst of changes) leave in one write, not one each.
-  let corked = false;
-  const uncork = () => {
-    corked = false;
-    socket.uncork();
-  };
-  let sent = 0;
-  let written = 0;
-  let waiting: (() => void)[] = [];
-  const release = () => {
-    const done = waiting;
-    waiting = [];
+class SocketTransport implements Transport {
+  /** whether the socket is corked until the end of this turn */
+  private corked = false;
+  private sent = 0;
+  private written = 0;
+  private waiting: (() => void)[] = [];
+  /** every send's callback: one per connection */
+  private readonly onWritten = this.wrote.bind(this);
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly socket: Duplex,
+  ) {
+    ws.once('close', () => this.release());
+  }
+
+  send(text: string): void {
+    // Frames sent in one turn (a first load, a burst of changes) leave in one write, not one each.
+    if (!this.corked) {
+      this.corked = true;
+      this.socket.cork();
+      process.nextTick(uncork, this);
+    }
+    this.sent++;
+    this.ws.send(text, this.onWritten);
+  }
+
+  buffered(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  drained(): Promise<void> {
+    return this.written === this.sent || this.ws.readyState !== this.ws.OPEN
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  /**
+   * The frames of a list of texts are made once (it is a first load many
+   * clients get alike) and written in one go. Frames from the server are
+   * never masked, and this server does not compress, so they are the same
+   * bytes for everyone and need nothing of the socket's own sender.
+   */
+  sendAll(texts: readonly string[]): void {
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    this.sent++;
+    this.socket.write(framesOf(texts), this.onWritten);
+  }
+
+  close(code: number, reason: string): void {
+    this.ws.close(code, reason);
+  }
+
+  uncork(): void {
+    this.corked = false;
+    this.socket.uncork();
+  }
+
+  private wrote(): void {
+    this.written++;
+    if (this.written === this.sent) this.release();
+  }
+
+  private release(): void {
+    const done = this.waiting;
+    this.waiting = [];
     for (const resolve of done) resolve();
-  };
-  ws.once('close', release);
-  return {
-    send(text) {
-      if (!corked) {
-        corked = true;
-        socket.cork();
-        process.nextTick(uncork);
-      }
-      sent++;
-      ws.send(text, () => {
-        written++;
-        if (written === sent) release();
-      });
-    },
-    buffered: () => ws.bufferedAmount,
-    drained: () =>
-      written === sent || ws.readyState !== ws.OPEN
-        ? Promise.resolve()
-        : new Promise<void>((resolve) => waiting.push(resolve)),
-  };
+  }
+}
+
+/** Lists of texts already framed, for as long as their list lives. */
+const framed = new WeakMap<readonly string[], Buffer>();
+
+/** The WebSocket text frames (RFC 6455, unmasked, not compressed) of each text, one after another. */
+function framesOf(texts: readonly string[]): Buffer {
+  let frames = framed.get(texts);
+  if (frames) return frames;
+  const parts: Buffer[] = [];
+  for (const text of texts) {
+    const payload = Buffer.from(text);
+    const length = payload.length;
+    const head = Buffer.allocUnsafe(length < 126 ? 2 : length < 65536 ? 4 : 10);
+    head[0] = 0x81; // FIN, text
+    if (length < 126) head[1] = length;
+    else if (length < 65536) {
+      head[1] = 126;
+      head.writeUInt16BE(length, 2);
+    } else {
+      head[1] = 127;
+      head.writeBigUInt64BE(BigInt(length), 2);
+    }
+    parts.push(head, payload);
+  }
+  frames = Buffer.concat(parts);
+  framed.set(texts, frames);
+  return frames;
+}
+
+function uncork(transport: SocketTransport): void {
+  transport.uncork();
 }
 
 interface Live {
@@ -58,6 +122,12 @@ interface Live {
   lastSeen: number;
   /** pinged, and nothing heard since */
   awaitingPong: boolean;
+}
+
+/** The client was heard from. */
+function seen(entry: Live): void {
+  entry.lastSeen = Date.now();
+  entry.awaitingPong = false;
 }
 
 /**
@@ -71,7 +141,12 @@ export function attachSocket(
   deps: { db: Db; settings: Settings; hub: Hub; log: FastifyBaseLogger },
 ): { close(): Promise<void> } {
   const { settings, hub, log } = deps;
-  const wss = new WebSocketServer({ noServer: true, maxPayload: settings.maxFrameBytes });
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: settings.maxFrameBytes,
+    // Frames made once for many clients (`sendAll`) rely on frames going out uncompressed.
+    perMessageDeflate: false,
+  });
   const live = new Map<WebSocket, Live>();
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -85,26 +160,12 @@ export function attachSocket(
   server.on('upgrade', onUpgrade);
 
   function open(ws: WebSocket, socket: Duplex): void {
-    const connection = new Connection(
-      {
-        ...sendBuffer(ws, socket),
-        close: (code, reason) => ws.close(code, reason),
-      },
-      deps.db,
-      settings,
-      hub,
-      log,
-    );
+    const connection = new Connection(new SocketTransport(ws, socket), deps.db, settings, hub, log);
     const entry: Live = { connection, lastSeen: Date.now(), awaitingPong: false };
     live.set(ws, entry);
     hub.add(connection);
-    const seen = () => {
-      entry.lastSeen = Date.now();
-      entry.awaitingPong = false;
-    };
-
     ws.on('message', (data, isBinary) => {
-      seen();
+      seen(entry);
       if (isBinary) {
         ws.send(JSON.stringify({ msg: 'error', reason: 'Binary frames are not accepted' }));
         return;
@@ -118,7 +179,7 @@ export function attachSocket(
       }
       connection.receive(bytes.toString('utf8'), bytes.length);
     });
-    ws.on('pong', seen);
+    ws.on('pong', () => seen(entry));
     // ws reports an over-long frame here and then closes with 1009.
     ws.on('error', (err) => log.debug({ err: { message: err.message } }, 'socket error'));
     ws.on('close', () => {

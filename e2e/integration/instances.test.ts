@@ -41,20 +41,18 @@ describe.skipIf(!process.env.DATABASE_URL)('two instances on one database', () =
     await instances?.close();
   });
 
-  it('brings an order placed through one to an admin of the other within 100 ms', async () => {
+  // How fast it arrives is measured by `npm run bench -- instances`, not here.
+  it('brings each order placed through one to an admin of the other', async () => {
     const boss = await open(b, admin.token);
     await boss.sub('seededOrders');
     const buyer = await open(a, customer.token);
-    const delays: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const { result } = await buyer.call('createCustomerOrder', orderRecordFor(customer));
-      const answered = performance.now();
+    for (let i = 0; i < 3; i++) {
+      const { result, error } = await buyer.call('createCustomerOrder', orderRecordFor(customer));
+      expect(error).toBeUndefined();
       const { _id } = result as { _id: string };
       await boss.until(() => boss.doc('order', _id) !== undefined);
-      delays.push(performance.now() - answered);
+      expect(boss.doc('order', _id)).toMatchObject({ customer_id: customer.userId });
     }
-    delays.sort((x, y) => x - y);
-    expect(delays[2]).toBeLessThan(100);
   });
 
   it('carries a change naming more ids than a notification holds', async () => {

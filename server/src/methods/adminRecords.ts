@@ -3,7 +3,7 @@ import { fail, type CallContext } from '../calls.js';
 import { TABLES } from '../db/tables.js';
 
 /** Collections whose documents the administrator deletes one by one. */
-type RecordCollection = 'order' | 'collective';
+type RecordCollection = 'order' | 'collective' | 'plan';
 
 /**
  * Deletes one document by id, named to the collection's observers; an id

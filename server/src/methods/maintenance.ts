@@ -20,6 +20,7 @@
 import { ADMIN_ROLE, ERROR_CODES, type PlanUpdateRecord } from '@brimlane/contract';
 import { fail } from '../calls.js';
 import type { Queryable } from '../db/db.js';
+import { deleteRecord } from './adminRecords.js';
 import type { MethodTable } from './index.js';
 
 /** The update record's fields and their columns, in the record's order. */
@@ -70,11 +71,7 @@ export const maintenanceMethods = {
   /** Orders keep their own copy of a plan's texts, so nothing refers to a deleted plan. */
   deletePlan: {
     writes: ['plan'],
-    async run(ctx, planId) {
-      ctx.changed('plan', [planId]);
-      const { rowCount } = await ctx.db.query('DELETE FROM plans WHERE _id = $1', [planId]);
-      if (rowCount === 0) fail(ERROR_CODES.notFound, NO_PLAN);
-    },
+    run: (ctx, planId) => deleteRecord(ctx, 'plan', planId, NO_PLAN),
   },
 
   /** The user's roles become the one named role, which a role type must bear. */

@@ -56,7 +56,7 @@ export class Hub implements SessionControl {
    * Resolves when `caller` (the connection whose call wrote) has got every
    * message the change causes.
    */
-  async publish(changes: readonly Change[], caller?: Connection): Promise<void> {
+  async publish(changes: readonly Change[], caller?: object): Promise<void> {
     const jobs: Promise<unknown>[] = [];
     for (const { collection, ids } of mergeChanges(changes)) {
       const observers = this.observers.reading(collection);
@@ -95,7 +95,7 @@ export class Hub implements SessionControl {
   }
 
   /** Users' roles (or their deletion) decide what their connections see: one read for all of them. */
-  private async recheckUsers(ids: readonly string[] | undefined, caller?: Connection) {
+  private async recheckUsers(ids: readonly string[] | undefined, caller?: object) {
     const wanted = ids ? new Set(ids) : null;
     const affected = [...this.connections].filter(
       (c) => c.userId !== null && (!wanted || wanted.has(c.userId)),

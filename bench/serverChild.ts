@@ -9,6 +9,7 @@ import { runInNewContext } from 'node:vm';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startServer, type RunningServer } from '../server/src/server.js';
+import { hashToken, newToken } from '../server/src/accounts/tokens.js';
 import { newId } from '../server/src/ids.js';
 import { addressFrames } from './cases/01-cache-load.js';
 
@@ -27,6 +28,10 @@ export type Command =
   | { cmd: 'plans'; count: number }
   | { cmd: 'addresses'; count: number }
   | { cmd: 'change'; named: boolean }
+  /** customers with a resume token each, stored directly (no password hashing) */
+  | { cmd: 'users'; count: number }
+  /** collective requests, each of one of the given users in turn */
+  | { cmd: 'requests'; count: number; owners: string[] }
   | { cmd: 'broadcast'; text: string }
   | { cmd: 'mem' }
   | { cmd: 'cpu' }
@@ -118,6 +123,60 @@ async function handle(command: Command): Promise<unknown> {
       const id = rows[0]!._id;
       app!.changes.notify(command.named ? [{ collection: 'plan', ids: [id] }] : ['plan']);
       return { id, price: `changed ${changes}` };
+    }
+    case 'users': {
+      const stamp = newId().slice(0, 6).toLowerCase();
+      const emails = Array.from(
+        { length: command.count },
+        (_, i) => `phone-${stamp}-${i}@example.com`,
+      );
+      const ids = emails.map(() => newId());
+      await app!.db.query(
+        `INSERT INTO users (_id, username, emails, profile, roles)
+         SELECT i, e, jsonb_build_array(jsonb_build_object('address', e, 'verified', false)),
+                jsonb_build_object('name', 'Phone ' || e), '["customer"]'
+         FROM unnest($1::text[], $2::text[]) AS t(i, e)`,
+        [ids, emails],
+      );
+      const tokens = ids.map(() => newToken());
+      await app!.db.query(
+        `INSERT INTO login_tokens (token_hash, user_id, expires_at)
+         SELECT h, u, now() + interval '30 days' FROM unnest($1::text[], $2::text[]) AS t(h, u)`,
+        [tokens.map(hashToken), ids],
+      );
+      app!.changes.notify(['users']);
+      return ids.map((userId, i) => ({ userId, email: emails[i]!, token: tokens[i]! }));
+    }
+    case 'requests': {
+      const rows = Array.from({ length: command.count }, (_, i) => [
+        `Name ${i}`,
+        `Company ${i}`,
+        `${100 + (i % 300)} harbour street`,
+        `city${i % 20}`,
+        `state${i % 5}`,
+        `zip${i % 100}`,
+        `555 ${i}`,
+        '100 MB',
+        '250',
+        `owner${i}@example.com`,
+        command.owners[i % command.owners.length] ?? 'nobody',
+      ]);
+      const columns = [
+        'customer_name',
+        'company',
+        'street',
+        'city',
+        'state',
+        'zip',
+        'phone',
+        'requested_bandwidth',
+        'monthly_budget',
+        'email',
+        'customer_id',
+      ];
+      await insertRows('collectives', columns, rows);
+      app!.changes.notify(['collective']);
+      return { count: command.count };
     }
     case 'broadcast': {
       for (const ws of bare!.clients.keys()) ws.send(command.text);

@@ -21,7 +21,7 @@ const ROUNDS = 5;
 type Message = { msg: string; id?: string; fields?: Record<string, unknown>; subs?: string[] };
 
 /** The server process, one command at a time. */
-class Child {
+export class Child {
   private seq = 0;
   private readonly waiting = new Map<
     number,
@@ -80,7 +80,7 @@ class Child {
 }
 
 /** A WebSocket client that counts what it gets and can wait for a message. */
-class Client {
+export class Client {
   bytes = 0;
   frames = 0;
   readonly texts: string[] | null;
@@ -145,7 +145,7 @@ class Client {
   }
 }
 
-async function openMany(
+export async function openMany(
   url: string,
   count: number,
   prepare: (c: Client) => Promise<void>,
@@ -165,10 +165,11 @@ async function openMany(
   return clients;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
+export const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 
 /** Times `fire` until every client got the message `test` picks, and the server's CPU for it. */
-async function fanOut(
+export async function fanOut(
   child: Child,
   clients: Client[],
   fire: (round: number) => Promise<unknown>,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MergeBox } from './mergeBox.js';
+import { MergeBox, StaticSource, type DataMessage, type Emit } from './mergeBox.js';
 
 const plan = (id: string, price: string) => ({ _id: id, price, speed: '50MB' });
 
@@ -79,5 +79,27 @@ describe('MergeBox', () => {
     expect(box.update('s', { city: [{ _id: 'x', city: 'a' }] })).toEqual([
       { msg: 'removed', collection: 'state', id: 'x' },
     ]);
+  });
+
+  it('takes a source the connection already reads again at no cost, and lets go with its last reader', () => {
+    const box = new MergeBox();
+    const out: DataMessage[] = [];
+    const emit: Emit = { message: (m) => out.push(m), text: (t) => out.push(JSON.parse(t)) };
+    const source = new StaticSource({ address: [{ _id: 'a1', address: '1 main st' }] });
+    let reads = 0;
+    const get = source.get.bind(source);
+    const collections = source.collections.bind(source);
+    source.get = (c, id) => (reads++, get(c, id));
+    source.collections = () => (reads++, collections());
+    box.bind('first', source, emit);
+    expect(out).toEqual([
+      { msg: 'added', collection: 'address', id: 'a1', fields: { address: '1 main st' } },
+    ]);
+    reads = 0;
+    for (let i = 0; i < 100; i++) box.bind(`again${i}`, source, emit);
+    for (let i = 0; i < 100; i++) box.bind(`again${i}`, null, emit);
+    box.bind('first', null, emit);
+    expect(reads).toBeLessThanOrEqual(2);
+    expect(out.slice(1)).toEqual([{ msg: 'removed', collection: 'address', id: 'a1' }]);
   });
 });

@@ -87,6 +87,13 @@ export class StaticSource extends MapSource {
 export class MergeBox {
   /** subscription id → what it delivers, in subscription order */
   private readonly bound = new Map<string, DocSource>();
+  /**
+   * Each source once, with how many subscriptions read it, in the order it was
+   * first bound among those still bound: that order settles a field two
+   * sources disagree on. A subscription to a source the connection already
+   * reads changes nothing the client holds, so it costs nothing here.
+   */
+  private readonly counts = new Map<DocSource, number>();
 
   /** Replaces what a subscription holds with `next`; returns the messages for the client. */
   update(subId: string, next: DocSet): DataMessage[] {
@@ -101,16 +108,27 @@ export class MergeBox {
   /** Points a subscription at another source (null: it ends), emitting the difference. */
   bind(subId: string, next: DocSource | null, emit: Emit): void {
     const previous = this.bound.get(subId);
-    const before = new Map(this.bound);
+    if (previous === next) return;
     if (next) this.bound.set(subId, next);
     else this.bound.delete(subId);
-    if (previous === next) return;
+    const gone = previous !== undefined && this.counts.get(previous) === 1 ? previous : null;
+    const added = next !== null && !this.counts.has(next) ? next : null;
+    if (!gone && !added) {
+      if (previous) this.counts.set(previous, this.counts.get(previous)! - 1);
+      if (next) this.counts.set(next, this.counts.get(next)! + 1);
+      return;
+    }
+    const before = [...this.counts.keys()];
+    if (gone) this.counts.delete(gone);
+    else if (previous) this.counts.set(previous, this.counts.get(previous)! - 1);
+    if (next) this.counts.set(next, (this.counts.get(next) ?? 0) + 1);
+    const after = [...this.counts.keys()];
 
-    // A first subscription to collections no other one holds: every document goes out whole.
-    const alone = previous === undefined && next !== null && !this.sharesAny(subId, next);
-    if (alone && next.addedTexts && emit.texts) return emit.texts(next.addedTexts());
-    const seen = previous && next ? new Set<string>() : undefined;
-    for (const source of [next, previous]) {
+    // A first source of collections no other one holds: every document goes out whole.
+    const alone = added !== null && !gone && !this.sharesAny(added);
+    if (alone && added.addedTexts && emit.texts) return emit.texts(added.addedTexts());
+    const seen = added && gone ? new Set<string>() : undefined;
+    for (const source of [added, gone]) {
       if (!source) continue;
       for (const [collection, docs] of source.collections()) {
         for (const id of docs.keys()) {
@@ -126,8 +144,8 @@ export class MergeBox {
           const message = diff(
             collection,
             id,
-            merged(before.values(), collection, id),
-            merged(this.bound.values(), collection, id),
+            merged(before, collection, id),
+            merged(after, collection, id),
           );
           if (message) emit.message(message);
         }
@@ -137,9 +155,7 @@ export class MergeBox {
 
   /** `source` changed these documents; emits what the client must get. */
   applied(source: DocSource, changes: readonly DocChange[], emit: Emit): void {
-    let holders = 0;
-    for (const s of this.bound.values()) if (s === source) holders++;
-    if (holders === 0) return;
+    if (!this.counts.has(source)) return;
     for (const change of changes) {
       if (!this.othersHold(source, change.collection)) {
         emit.text(change.text);
@@ -149,8 +165,8 @@ export class MergeBox {
       const message = diff(
         collection,
         id,
-        merged(this.bound.values(), collection, id, source, change.before),
-        merged(this.bound.values(), collection, id),
+        merged(this.counts.keys(), collection, id, source, change.before),
+        merged(this.counts.keys(), collection, id),
       );
       if (message) emit.message(message);
     }
@@ -159,7 +175,7 @@ export class MergeBox {
   /** Ids the client holds in a collection (for tests and diagnostics). */
   ids(collection: string): string[] {
     const ids = new Set<string>();
-    for (const source of this.bound.values()) {
+    for (const source of this.counts.keys()) {
       for (const [c, docs] of source.collections()) {
         if (c === collection) for (const id of docs.keys()) ids.add(id);
       }
@@ -167,21 +183,21 @@ export class MergeBox {
     return [...ids];
   }
 
-  /** The sources the subscriptions read (each once). */
-  sources(): Set<DocSource> {
-    return new Set(this.bound.values());
+  /** Whether any subscription reads `source`. */
+  reads(source: DocSource): boolean {
+    return this.counts.has(source);
   }
 
-  /** whether a subscription other than those reading `source` holds documents of the collection */
+  /** whether a source other than `source` holds documents of the collection */
   private othersHold(source: DocSource, collection: string): boolean {
-    for (const s of this.bound.values()) if (s !== source && s.has(collection)) return true;
+    for (const s of this.counts.keys()) if (s !== source && s.has(collection)) return true;
     return false;
   }
 
-  /** whether another subscription holds any collection `source` delivers */
-  private sharesAny(subId: string, source: DocSource): boolean {
-    for (const [id, s] of this.bound) {
-      if (id === subId) continue;
+  /** whether another source holds any collection `source` delivers */
+  private sharesAny(source: DocSource): boolean {
+    for (const s of this.counts.keys()) {
+      if (s === source) continue;
       for (const [collection] of source.collections()) if (s.has(collection)) return true;
     }
     return false;

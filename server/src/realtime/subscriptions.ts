@@ -143,7 +143,7 @@ export class Subscriptions {
   /** One subscription let go of an observer. */
   private leave(observer: Observer): void {
     this.hub.observers.release(observer);
-    if (!this.box.sources().has(observer)) observer.members.delete(this.host);
+    if (!this.box.reads(observer)) observer.members.delete(this.host);
   }
 
   private drop(id: string): void {

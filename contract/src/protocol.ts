@@ -55,4 +55,6 @@ export type ServerMessage =
   | { msg: 'removed'; collection: string; id: string }
   | { msg: 'error'; reason: string; offendingMessage?: string }
   | { msg: 'ping'; id?: string }
-  | { msg: 'pong'; id?: string };
+  | { msg: 'pong'; id?: string }
+  /** the server ended the connection's log-in on its own (revoked, expired, user deleted) */
+  | { msg: 'loggedOut' };

@@ -61,7 +61,10 @@ export async function startServer(
     changes = settings.databaseUrl
       ? await PgChangeNotifier.open(settings.databaseUrl, db, app.log)
       : new LocalChangeNotifier();
-    const hub = new Hub(changes, mail, db, app.log, callKey);
+    const hub = new Hub(changes, mail, db, app.log, callKey, {
+      ms: settings.publicResultKeepMs,
+      bytes: settings.publicResultKeepBytes,
+    });
     if (settings.databaseUrl) hub.ledger = new CallLedger(db, app.log);
     // Before listening, so that the first visitor of a fresh database already finds providers.
     await loadSampleCatalogue(db, settings, app.log);

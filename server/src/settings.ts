@@ -23,6 +23,8 @@ export const SETTING_NAMES = [
   'MAX_SUBSCRIPTIONS',
   'MAX_QUEUED_CALLS',
   'MAX_BUFFERED_BYTES',
+  'PUBLIC_RESULT_KEEP_MS',
+  'PUBLIC_RESULT_KEEP_BYTES',
   'LOGIN_TOKEN_DAYS',
   'RESET_TOKEN_MINUTES',
   'HEARTBEAT_MS',
@@ -79,6 +81,10 @@ export interface Settings {
   maxQueuedCalls: number;
   /** what the server holds for a client that does not keep up, before it drops the connection */
   maxBufferedBytes: number;
+  /** how long a public result (the catalogue) is kept once no connection holds it */
+  publicResultKeepMs: number;
+  /** how much of such results may be kept, counted as the text of their frames */
+  publicResultKeepBytes: number;
   loginTokenDays: number;
   /** minutes a password reset link stays valid */
   resetTokenMinutes: number;
@@ -167,6 +173,16 @@ export function loadSettings(
       'MAX_BUFFERED_BYTES',
       text('MAX_BUFFERED_BYTES', String(4 * 1024 * 1024)),
       64 * 1024,
+    ),
+    publicResultKeepMs: integer(
+      'PUBLIC_RESULT_KEEP_MS',
+      text('PUBLIC_RESULT_KEEP_MS', '300000'),
+      0,
+    ),
+    publicResultKeepBytes: integer(
+      'PUBLIC_RESULT_KEEP_BYTES',
+      text('PUBLIC_RESULT_KEEP_BYTES', String(64 * 1024 * 1024)),
+      0,
     ),
     loginTokenDays: integer('LOGIN_TOKEN_DAYS', text('LOGIN_TOKEN_DAYS', '90'), 1, 3650),
     resetTokenMinutes: integer('RESET_TOKEN_MINUTES', text('RESET_TOKEN_MINUTES', '60'), 1, 1440),

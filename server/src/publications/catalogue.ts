@@ -8,6 +8,7 @@ export function everything(collection: CollectionName): PublicationDef<[]> {
     reads: [collection],
     run: async ({ db }) => ({ [collection]: await findDocs(db, collection) }),
     scope: () => 'public',
+    keepWarm: true,
     perDocument: { collection, deliver: (_, doc) => doc },
   };
 }

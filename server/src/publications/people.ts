@@ -1,6 +1,6 @@
 import type { CollectionName } from '@brimlane/contract';
-import { findDocs } from '../db/tables.js';
-import type { PublicationDef } from './types.js';
+import { findDocs, type DocRow } from '../db/tables.js';
+import type { PubContext, PublicationDef } from './types.js';
 
 /**
  * A user's own documents (found by `ownerColumn`), all of them to admins,
@@ -19,9 +19,16 @@ export function ownOrAll(collection: CollectionName, ownerColumn: string): Publi
       collection,
       deliver: ({ userId, isAdmin }, doc) =>
         isAdmin || (userId !== null && doc[ownerColumn] === userId) ? doc : null,
+      owned: {
+        ofRow: (doc) => doc[ownerColumn],
+        holder: ({ userId, isAdmin }) => (isAdmin ? undefined : userId),
+      },
     },
   };
 }
+
+/** A user document is its user's own. */
+const OWN_USER = { ofRow: (doc: DocRow) => doc._id, holder: ({ userId }: PubContext) => userId };
 
 /** The caller's own user document. */
 export const ownUser: PublicationDef<[]> = {
@@ -32,6 +39,7 @@ export const ownUser: PublicationDef<[]> = {
   perDocument: {
     collection: 'users',
     deliver: ({ userId }, doc) => (doc._id === userId ? doc : null),
+    owned: OWN_USER,
   },
 };
 
@@ -46,5 +54,6 @@ export const ownRoles: PublicationDef<[]> = {
   perDocument: {
     collection: 'users',
     deliver: ({ userId }, { _id, roles }) => (_id === userId ? { _id, roles } : null),
+    owned: OWN_USER,
   },
 };

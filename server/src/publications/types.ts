@@ -36,9 +36,32 @@ export interface PublicationDef<A extends readonly unknown[]> {
    * a write that names the ids it changed (`ctx.changed`) updates the result
    * from those rows alone instead of running `run` again.
    */
+  /**
+   * Read from several results instead of `run`, merged in this order by the
+   * connection's merge box: a part everyone shares beside a part of the
+   * caller's own, so that what is alike for many users is held once.
+   */
+  parts?: readonly PublicationDef<A>[];
+  /**
+   * A result everyone gets alike and that is costly to read (the catalogue):
+   * kept for a while once its last holder lets go, so that the next phone
+   * gets it at once (PUBLIC_RESULT_KEEP_MS, PUBLIC_RESULT_KEEP_BYTES).
+   */
+  keepWarm?: boolean;
   perDocument?: {
     collection: CollectionName;
     deliver(ctx: PubContext, doc: DocRow, ...args: A): DocRow | null;
+    /**
+     * For a result that holds one user's documents only: whose a row is
+     * (`ofRow`), and whose rows this caller's result holds (`holder`;
+     * undefined: anyone's). A write then reaches only the results of the
+     * row's owner and of those already holding it, however many users are
+     * connected.
+     */
+    owned?: {
+      ofRow(doc: DocRow): unknown;
+      holder(ctx: PubContext): unknown;
+    };
   };
 }
 

@@ -185,7 +185,7 @@ export class Connection implements ObserverMember {
   }
 
   /** An answer outside the queue: it piles up behind the output of a client that does not read. */
-  private sendAside(message: ServerMessage): void {
+  sendAside(message: ServerMessage): void {
     this.sendTextAside(JSON.stringify(message));
   }
 
@@ -210,6 +210,20 @@ export class Connection implements ObserverMember {
     if (this.state !== 'closed') this.subs.deliver(source, changes);
   }
 
+  /** The connection's user changed from `before` (for the hub). */
+  loginMoved(before: string | null): void {
+    this.hub.loginMoved(this, before);
+  }
+
+  /** The connection cannot be brought to the state its user's rights ask for: it is closed. */
+  fail(reason: string): void {
+    if (this.state === 'closed') return;
+    this.log.error(`${reason}: connection closed`);
+    this.closed();
+    this.hub.remove(this);
+    this.transport.close(1011, 'Server error: reconnect');
+  }
+
   /** See `UserState.userChanged`. */
   userChanged(admin: boolean | undefined, inline: boolean): Promise<void> {
     return this.user.userChanged(admin, inline);
@@ -223,6 +237,7 @@ export class Connection implements ObserverMember {
   closed(): void {
     this.state = 'closed';
     this.queue.stop();
+    this.user.closed();
     this.subs.closeAll();
   }
 

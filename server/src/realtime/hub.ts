@@ -8,7 +8,7 @@ import type { Mailer } from '../mail/mailer.js';
 import type { CallLedger } from './callLedger.js';
 import { mergeChanges, type Change, type ChangeNotifier } from './changes.js';
 import type { Connection } from './connection.js';
-import { Observers } from './observer.js';
+import { Observers, type KeepWarm } from './observer.js';
 import { RecentCalls } from './recentCalls.js';
 
 /** The connections of this server, and what they share. */
@@ -16,6 +16,8 @@ export class Hub implements SessionControl {
   /** names this server instance in the changes it tells the others */
   readonly instanceId = newId();
   readonly connections = new Set<Connection>();
+  /** the logged-in connections of each user */
+  private readonly byUser = new Map<string, Set<Connection>>();
   readonly recentCalls: RecentCalls;
   readonly observers: Observers;
   /** the call answers in storage, when instances share the database */
@@ -31,9 +33,10 @@ export class Hub implements SessionControl {
     private readonly log: FastifyBaseLogger,
     /** the key of the call fingerprints (loadCallKey) */
     callKey?: Buffer,
+    keep?: KeepWarm,
   ) {
     this.recentCalls = new RecentCalls(callKey);
-    this.observers = new Observers(log);
+    this.observers = new Observers(log, keep);
     this.unsubscribe = changes.subscribe((list, origin) => {
       if (origin === this.instanceId) return;
       this.publish(list).catch((err: unknown) =>
@@ -48,6 +51,7 @@ export class Hub implements SessionControl {
 
   remove(connection: Connection): void {
     this.connections.delete(connection);
+    if (connection.userId !== null) this.unlist(connection, connection.userId);
   }
 
   /**
@@ -59,16 +63,17 @@ export class Hub implements SessionControl {
   async publish(changes: readonly Change[], caller?: object): Promise<void> {
     const jobs: Promise<unknown>[] = [];
     for (const { collection, ids } of mergeChanges(changes)) {
-      const observers = this.observers.reading(collection);
-      const byRow = ids
-        ? observers.filter((o) => o.pub.perDocument?.collection === collection)
-        : [];
-      for (const o of observers) if (!byRow.includes(o)) jobs.push(o.rerun());
-      if (ids && byRow.length > 0) {
+      if (!ids) {
+        for (const o of this.observers.reading(collection)) jobs.push(o.rerun());
+      } else {
         jobs.push(
-          this.readRows(collection, ids).then(({ seq, rows }) =>
-            Promise.all(byRow.map((o) => o.applyRows(seq, collection, ids, rows))),
-          ),
+          this.readRows(collection, ids).then(({ seq, rows }) => {
+            const { whole, byRow } = this.observers.reachedBy(collection, ids, rows);
+            return Promise.all([
+              ...whole.map((o) => o.rerun()),
+              ...byRow.map((o) => o.applyRows(seq, collection, ids, rows)),
+            ]);
+          }),
         );
       }
       if (collection === 'users') jobs.push(this.recheckUsers(ids, caller));
@@ -96,10 +101,9 @@ export class Hub implements SessionControl {
 
   /** Users' roles (or their deletion) decide what their connections see: one read for all of them. */
   private async recheckUsers(ids: readonly string[] | undefined, caller?: object) {
-    const wanted = ids ? new Set(ids) : null;
-    const affected = [...this.connections].filter(
-      (c) => c.userId !== null && (!wanted || wanted.has(c.userId)),
-    );
+    const affected = ids
+      ? ids.flatMap((id) => [...(this.byUser.get(id) ?? [])])
+      : [...this.byUser.values()].flatMap((set) => [...set]);
     if (affected.length === 0) return;
     const userIds = [...new Set(affected.map((c) => c.userId as string))];
     const { rows } = await this.db.query<{ _id: string; roles: unknown }>(
@@ -112,6 +116,23 @@ export class Hub implements SessionControl {
     await Promise.all(affected.map((c) => c.userChanged(admin.get(c.userId ?? ''), c === caller)));
   }
 
+  /** A connection's user changed from `before` (for finding a user's connections). */
+  loginMoved(connection: Connection, before: string | null): void {
+    const after = connection.userId;
+    if (before === after) return;
+    if (before !== null) this.unlist(connection, before);
+    if (after !== null && this.connections.has(connection)) {
+      let set = this.byUser.get(after);
+      if (!set) this.byUser.set(after, (set = new Set()));
+      set.add(connection);
+    }
+  }
+
+  private unlist(connection: Connection, userId: string): void {
+    const set = this.byUser.get(userId);
+    if (set?.delete(connection) && set.size === 0) this.byUser.delete(userId);
+  }
+
   logoutToken(tokenHash: string, exceptConnection: string): void {
     for (const c of this.connections) {
       if (c.id !== exceptConnection && c.login?.tokenHash === tokenHash) c.forceLogout();
@@ -119,8 +140,8 @@ export class Hub implements SessionControl {
   }
 
   logoutUser(userId: string, keepTokenHash: string | null): void {
-    for (const c of this.connections) {
-      if (c.login?.userId === userId && c.login.tokenHash !== keepTokenHash) c.forceLogout();
+    for (const c of [...(this.byUser.get(userId) ?? [])]) {
+      if (c.login?.tokenHash !== keepTokenHash) c.forceLogout();
     }
   }
 

@@ -69,6 +69,13 @@ export class StaticSource extends MapSource {
       if (docs.size > 0) this.docs.set(collection, docs);
     }
   }
+
+  /** A copy of what `source` holds now (the documents themselves are shared, never changed). */
+  static of(source: DocSource): StaticSource {
+    const copy = new StaticSource({});
+    for (const [collection, docs] of source.collections()) copy.docs.set(collection, new Map(docs));
+    return copy;
+  }
 }
 
 /**
@@ -181,6 +188,18 @@ export class MergeBox {
       }
     }
     return [...ids];
+  }
+
+  /**
+   * Every subscription reading `from` reads `to` instead, which holds the
+   * same documents: nothing goes to the client.
+   */
+  swap(from: DocSource, to: DocSource): void {
+    if (!this.counts.has(from) || this.counts.has(to)) return;
+    for (const [id, s] of this.bound) if (s === from) this.bound.set(id, to);
+    const order = [...this.counts];
+    this.counts.clear();
+    for (const [s, n] of order) this.counts.set(s === from ? to : s, n);
   }
 
   /** Whether any subscription reads `source`. */

@@ -25,6 +25,12 @@ export class Observer extends MapSource {
   readonly members = new Set<ObserverMember>();
   /** subscriptions holding it, on every connection */
   holds = 0;
+  /** whose rows it holds (see `perDocument.owned`); undefined: anyone's */
+  readonly holder: unknown;
+  /** told of every document it starts or stops holding, for an observer of one owner's rows */
+  onHeld: ((collection: string, id: string, held: boolean) => void) | null = null;
+  /** bytes of its ready-made frames, once made: what keeping it costs */
+  textBytes = 0;
   readonly loaded: Promise<void>;
   private readonly texts = new Map<string, string>();
   /** every document's `added` text, for the next client that gets them all; null: to be made */
@@ -44,6 +50,8 @@ export class Observer extends MapSource {
     private readonly log: FastifyBaseLogger,
   ) {
     super();
+    const owned = pub.perDocument?.owned;
+    this.holder = owned ? owned.holder(ctx) : undefined;
     const seq = nextSeq();
     this.loaded = pub.run(ctx, ...args).then((set) => {
       this.stateSeq = seq;
@@ -70,6 +78,7 @@ export class Observer extends MapSource {
         for (const id of docs.keys()) list.push(this.addedText(collection, id));
       }
       this.allTexts = list;
+      this.textBytes = list.reduce((n, t) => n + t.length, 0);
     }
     return this.allTexts;
   }
@@ -145,6 +154,7 @@ export class Observer extends MapSource {
         const after = withoutId(row);
         if (first) {
           docs.set(row._id, after);
+          this.onHeld?.(collection, row._id, true);
           continue;
         }
         const before = old?.get(row._id);
@@ -192,7 +202,10 @@ export class Observer extends MapSource {
   private dispatch(changes: DocChange[]): void {
     if (changes.length === 0) return;
     this.allTexts = null;
-    for (const { collection, id } of changes) this.texts.delete(`${collection}\0${id}`);
+    for (const { collection, id, before, after } of changes) {
+      this.texts.delete(`${collection}\0${id}`);
+      if (!before !== !after) this.onHeld?.(collection, id, !before);
+    }
     for (const member of this.members) member.deliver(this, changes);
   }
 }
@@ -202,13 +215,49 @@ function withoutId(row: DocRow): Fields {
   return fields;
 }
 
+/** How long a public result stays once nobody holds it, and how much of them may stay. */
+export interface KeepWarm {
+  ms: number;
+  bytes: number;
+}
+
+/** The observers reading one collection, as a write to it finds them. */
+class Readers {
+  /** run again whole on any write */
+  readonly whole = new Set<Observer>();
+  /** offered every named row */
+  readonly anyRow = new Set<Observer>();
+  /** offered the rows of one owner: by `holder` */
+  readonly byHolder = new Map<unknown, Set<Observer>>();
+  /** id → the owners' observers holding that document now, whoever owns the row now */
+  readonly holding = new Map<string, Set<Observer>>();
+  /** how a row names its owner, once an owner's observer reads the collection */
+  owned: { ofRow(doc: DocRow): unknown } | null = null;
+
+  get empty(): boolean {
+    return this.whole.size === 0 && this.anyRow.size === 0 && this.byHolder.size === 0;
+  }
+
+  *all(): Iterable<Observer> {
+    yield* this.whole;
+    yield* this.anyRow;
+    for (const set of this.byHolder.values()) yield* set;
+  }
+}
+
 /** The observers of one server, found by what they hold and by what they read. */
 export class Observers {
   private readonly byKey = new Map<string, Observer>();
-  private readonly byCollection = new Map<CollectionName, Set<Observer>>();
+  private readonly byCollection = new Map<CollectionName, Readers>();
+  /** public results nobody holds, kept for the next phone: oldest first, with their timers */
+  private readonly kept = new Map<Observer, NodeJS.Timeout>();
+  private keptBytes = 0;
   private seq = 0;
 
-  constructor(private readonly log: FastifyBaseLogger) {}
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    private readonly keep: KeepWarm = { ms: 0, bytes: 0 },
+  ) {}
 
   readonly nextSeq = (): number => ++this.seq;
 
@@ -229,12 +278,9 @@ export class Observers {
     if (!observer) {
       observer = new Observer(key, name, pub, args, ctx, this.nextSeq, this.log);
       this.byKey.set(key, observer);
-      for (const c of pub.reads) {
-        let set = this.byCollection.get(c);
-        if (!set) this.byCollection.set(c, (set = new Set()));
-        set.add(observer);
-      }
+      this.index(observer);
     }
+    this.unkeep(observer);
     observer.holds++;
     try {
       await observer.loaded;
@@ -247,19 +293,123 @@ export class Observers {
 
   release(observer: Observer): void {
     if (--observer.holds > 0) return;
-    if (this.byKey.get(observer.key) === observer) this.byKey.delete(observer.key);
-    for (const c of observer.pub.reads) {
-      const set = this.byCollection.get(c);
-      set?.delete(observer);
-      if (set?.size === 0) this.byCollection.delete(c);
-    }
+    if (this.byKey.get(observer.key) !== observer) return;
+    if (observer.pub.keepWarm && this.keep.ms > 0) this.keepWarm(observer);
+    else this.forget(observer);
   }
 
+  /** Every observer reading the collection. */
   reading(collection: CollectionName): Observer[] {
-    return [...(this.byCollection.get(collection) ?? [])];
+    const readers = this.byCollection.get(collection);
+    return readers ? [...readers.all()] : [];
+  }
+
+  /**
+   * Who a write of rows of the collection reaches: the observers to run
+   * again whole, and those to hand the rows (`ids` read as `rows`; an id
+   * without a row was deleted). An owner's observer is reached only by its
+   * owner's rows and by the documents it holds.
+   */
+  reachedBy(
+    collection: CollectionName,
+    ids: readonly string[],
+    rows: ReadonlyMap<string, DocRow>,
+  ): { whole: Observer[]; byRow: Observer[] } {
+    const readers = this.byCollection.get(collection);
+    if (!readers) return { whole: [], byRow: [] };
+    const byRow = new Set(readers.anyRow);
+    const owned = readers.owned;
+    if (owned) {
+      for (const id of ids) {
+        const row = rows.get(id);
+        if (row) for (const o of readers.byHolder.get(owned.ofRow(row)) ?? []) byRow.add(o);
+        for (const o of readers.holding.get(id) ?? []) byRow.add(o);
+      }
+    }
+    return { whole: [...readers.whole], byRow: [...byRow] };
   }
 
   get size(): number {
     return this.byKey.size;
+  }
+
+  private readersOf(collection: CollectionName): Readers {
+    let readers = this.byCollection.get(collection);
+    if (!readers) this.byCollection.set(collection, (readers = new Readers()));
+    return readers;
+  }
+
+  private index(observer: Observer): void {
+    const per = observer.pub.perDocument;
+    for (const c of observer.pub.reads) {
+      const readers = this.readersOf(c);
+      if (per?.collection !== c) readers.whole.add(observer);
+      else if (observer.holder === undefined) readers.anyRow.add(observer);
+      else {
+        readers.owned = per.owned!;
+        let set = readers.byHolder.get(observer.holder);
+        if (!set) readers.byHolder.set(observer.holder, (set = new Set()));
+        set.add(observer);
+      }
+    }
+    if (per && observer.holder !== undefined) {
+      const holding = this.readersOf(per.collection).holding;
+      observer.onHeld = (_, id, held) => {
+        let set = holding.get(id);
+        if (held) {
+          if (!set) holding.set(id, (set = new Set()));
+          set.add(observer);
+        } else if (set?.delete(observer) && set.size === 0) holding.delete(id);
+      };
+    }
+  }
+
+  private forget(observer: Observer): void {
+    this.byKey.delete(observer.key);
+    const per = observer.pub.perDocument;
+    for (const c of observer.pub.reads) {
+      const readers = this.byCollection.get(c);
+      if (!readers) continue;
+      readers.whole.delete(observer);
+      readers.anyRow.delete(observer);
+      const set = readers.byHolder.get(observer.holder);
+      if (set?.delete(observer) && set.size === 0) readers.byHolder.delete(observer.holder);
+      if (per?.collection === c && observer.onHeld) {
+        for (const [collection, docs] of observer.collections()) {
+          if (collection === c) for (const id of docs.keys()) observer.onHeld(c, id, false);
+        }
+      }
+      if (readers.empty && readers.holding.size === 0) this.byCollection.delete(c);
+    }
+    observer.onHeld = null;
+  }
+
+  /** Keeps a public result nobody holds for a while, the oldest going first past the bound. */
+  private keepWarm(observer: Observer): void {
+    // Made now if no first load made them: the next phone gets these very frames.
+    observer.addedTexts();
+    const bytes = observer.textBytes;
+    if (bytes > this.keep.bytes) return this.forget(observer);
+    const timer = setTimeout(() => this.drop(observer), this.keep.ms);
+    timer.unref();
+    this.kept.set(observer, timer);
+    this.keptBytes += bytes;
+    for (const oldest of this.kept.keys()) {
+      if (this.keptBytes <= this.keep.bytes) break;
+      this.drop(oldest);
+    }
+  }
+
+  private unkeep(observer: Observer): boolean {
+    const timer = this.kept.get(observer);
+    if (!timer) return false;
+    clearTimeout(timer);
+    this.kept.delete(observer);
+    this.keptBytes -= observer.textBytes;
+    return true;
+  }
+
+  private drop(observer: Observer): void {
+    if (this.unkeep(observer)) this.forget(observer);
   }
 }

@@ -344,3 +344,53 @@ describe('a first load', () => {
     expect(later.c.doc('plan', ids[2] as string)?.price).toBe(prices[2]);
   });
 });
+
+describe('logged-in users', () => {
+  it("offer a customer's new order only to that customer's views and the shared ones", async () => {
+    const others = await Promise.all([env.register('bob'), env.register('cat')]);
+    const customer = await env.register('dee');
+    for (const c of [customer, ...others]) await c.client.sub('updateOrder');
+    const offered: string[] = [];
+    const observer = env.server.hub.observers.reading('order')[0]!;
+    const applyRows = Object.getPrototypeOf(observer).applyRows as typeof observer.applyRows;
+    vi.spyOn(Object.getPrototypeOf(observer), 'applyRows').mockImplementation(function (
+      this: typeof observer,
+      ...args: Parameters<typeof observer.applyRows>
+    ) {
+      offered.push(this.key);
+      return applyRows.apply(this, args);
+    });
+    const id = newId();
+    await env.server.db.query(`INSERT INTO orders (_id, customer_id) VALUES ($1, $2)`, [
+      id,
+      customer.userId,
+    ]);
+    env.server.changes.notify([{ collection: 'order', ids: [id] }]);
+    await customer.client.until(() => customer.client.ids('order').includes(id));
+    expect(offered.some((key) => key.includes(customer.userId))).toBe(true);
+    expect(offered.filter((key) => others.some((o) => key.includes(o.userId)))).toEqual([]);
+  });
+
+  it("hold other tenants' request addresses once, however many are logged in", async () => {
+    const tenants = await Promise.all([env.register('eve'), env.register('fay')]);
+    const requester = await env.register('gus');
+    const id = newId();
+    await env.server.db.query(
+      `INSERT INTO collectives (_id, customer_id, street, city, state, zip, company)
+       VALUES ($1, $2, '4 quay st', 'brimford', 'bs', '10001', 'Gus Ltd')`,
+      [id, requester.userId],
+    );
+    env.server.changes.notify([{ collection: 'collective', ids: [id] }]);
+    for (const t of [...tenants, requester]) await t.client.sub('collective');
+    for (const t of tenants) {
+      await t.client.until(() => t.client.doc('collective', id)?.street === '4 quay st');
+    }
+    const holding = env.server.hub.observers
+      .reading('collective')
+      .filter((o) => o.get('collective', id) !== undefined);
+    // one copy of the address for both tenants; whole only where the requester (or an admin) reads
+    const addressOnly = holding.filter((o) => o.get('collective', id)?.company === undefined);
+    expect(addressOnly).toHaveLength(1);
+    expect(holding.some((o) => o.key.includes(requester.userId))).toBe(true);
+  });
+});

@@ -4,7 +4,7 @@ import type { Db } from '../db/db.js';
 import type { DocRow } from '../db/tables.js';
 import type { DocSet, PublicationDef } from '../publications/types.js';
 import { MergeBox, type DataMessage, type DocChange, type Emit } from './mergeBox.js';
-import { Observer, type ObserverMember } from './observer.js';
+import { Observer, Observers, type ObserverMember } from './observer.js';
 
 const log = { error: () => {} } as unknown as FastifyBaseLogger;
 const ctx = { db: {} as Db, userId: null, isAdmin: false };
@@ -124,5 +124,60 @@ describe('MergeBox over shared sources', () => {
     out.length = 0;
     await observer.applyRows(nextSeq(), 'plan', ['p1'], new Map());
     expect(out).toEqual([{ msg: 'changed', collection: 'plan', id: 'p1', cleared: ['speed'] }]);
+  });
+});
+
+describe('Observers keeping public results', () => {
+  const catalogue = (collection: 'plan' | 'city', keepWarm = true): PublicationDef<[]> => ({
+    reads: [collection],
+    run: async () => ({ [collection]: [{ _id: `${collection}1`, name: 'x'.repeat(100) }] }),
+    scope: () => 'public',
+    keepWarm,
+  });
+  const held = async (observers: Observers, pub: PublicationDef<[]>, name: 'plan' | 'city') => {
+    const o = await observers.acquire(name, pub as PublicationDef<readonly unknown[]>, [], ctx);
+    observers.release(o);
+    return o;
+  };
+
+  it.each([
+    { case: 'kept within the bound', keep: { ms: 60_000, bytes: 1_000 }, warm: true, same: true },
+    {
+      case: 'not kept when larger than the bound',
+      keep: { ms: 60_000, bytes: 50 },
+      warm: true,
+      same: false,
+    },
+    {
+      case: 'not kept when the setting is off',
+      keep: { ms: 0, bytes: 1_000 },
+      warm: true,
+      same: false,
+    },
+    {
+      case: 'not kept for a publication that is not',
+      keep: { ms: 60_000, bytes: 1_000 },
+      warm: false,
+      same: false,
+    },
+  ])('a result nobody holds is $case', async ({ keep, warm, same }) => {
+    const observers = new Observers(log, keep);
+    const pub = catalogue('plan', warm);
+    const first = await held(observers, pub, 'plan');
+    expect((await held(observers, pub, 'plan')) === first).toBe(same);
+  });
+
+  it('lets the oldest kept result go past the bound, and any once its time is up', async () => {
+    const observers = new Observers(log, { ms: 30, bytes: 400 });
+    const plans = catalogue('plan');
+    const cities = catalogue('city');
+    const plan = await held(observers, plans, 'plan');
+    const city = await held(observers, cities, 'city');
+    const other = catalogue('city');
+    await held(observers, { ...other, scope: () => 'public:2' }, 'city');
+    expect(observers.reading('plan')).not.toContain(plan);
+    expect(observers.reading('city')).toContain(city);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(observers.size).toBe(0);
   });
 });

@@ -22,6 +22,9 @@ async function repeatedSubscriptions(): Promise<Figure[]> {
   const allReady = visitor.next(
     (m) => (m.msg === 'ready' || m.msg === 'nosub') && ++answered === REPEATS,
   );
+  // The first one reads and sends the catalogue itself; the others only repeat it.
+  let firstDone = false;
+  void visitor.next((m) => m.msg === 'ready').then(() => (firstDone = true));
   const started = performance.now();
   for (const id of ids) {
     visitor.ws.send(JSON.stringify({ msg: 'sub', id, name: 'address', params: [] }));
@@ -29,13 +32,16 @@ async function repeatedSubscriptions(): Promise<Figure[]> {
   let busy = true;
   void allReady.finally(() => (busy = false));
   let worst = 0;
+  let worstAfterFirst = 0;
   let pings = 0;
   while (busy) {
     const sent = performance.now();
     const pong = other.next((m) => m.msg === 'pong');
     other.ws.send(JSON.stringify({ msg: 'ping', id: String(pings) }));
+    const wasDone = firstDone;
     await pong;
     worst = Math.max(worst, performance.now() - sent);
+    if (wasDone) worstAfterFirst = Math.max(worstAfterFirst, performance.now() - sent);
     pings++;
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
@@ -53,6 +59,7 @@ async function repeatedSubscriptions(): Promise<Figure[]> {
       value: `${(visitor.bytes / 1024 / 1024).toFixed(1)} MB to the visitor`,
     },
     { label: "another client's slowest ping meanwhile", ms: worst, value: `${pings} pings` },
+    { label: '… after the first subscription was ready', ms: worstAfterFirst },
     { label: '/health right after', ms: healthMs },
   ];
 }

@@ -6,6 +6,7 @@ import { newId } from '../ids.js';
 import { orderRecordFor } from '../methods/ordersTesting.js';
 import { makeAdmin, useTestServer, type Registered } from '../testing/fixtures.js';
 import type { TestClient } from '../testing/wsClient.js';
+import { Observer } from './observer.js';
 
 const env = useTestServer();
 let ann: Registered;
@@ -351,11 +352,10 @@ describe('logged-in users', () => {
     const customer = await env.register('dee');
     for (const c of [customer, ...others]) await c.client.sub('updateOrder');
     const offered: string[] = [];
-    const observer = env.server.hub.observers.reading('order')[0]!;
-    const applyRows = Object.getPrototypeOf(observer).applyRows as typeof observer.applyRows;
-    vi.spyOn(Object.getPrototypeOf(observer), 'applyRows').mockImplementation(function (
-      this: typeof observer,
-      ...args: Parameters<typeof observer.applyRows>
+    const applyRows = Observer.prototype.applyRows;
+    vi.spyOn(Observer.prototype, 'applyRows').mockImplementation(function (
+      this: Observer,
+      ...args: Parameters<Observer['applyRows']>
     ) {
       offered.push(this.key);
       return applyRows.apply(this, args);

@@ -21,7 +21,7 @@ const ROUNDS = 5;
 type Message = { msg: string; id?: string; fields?: Record<string, unknown>; subs?: string[] };
 
 /** The server process, one command at a time. */
-class Child {
+export class Child {
   private seq = 0;
   private readonly waiting = new Map<
     number,

@@ -11,6 +11,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PROTOCOL_VERSION } from '@brimlane/contract';
+import { frame, frameHeader, OPCODES } from '../../server/src/testing/frames.js';
 import { TestClient } from '../../server/src/testing/wsClient.js';
 import type { BenchCase, Figure } from '../types.js';
 import { Child } from './realtime.js';
@@ -23,22 +24,6 @@ const VISITORS = QUICK ? 30 : 150;
 const DRIBBLERS = 10;
 const FLOODERS = 20;
 const FLOOD_MS = QUICK ? 4000 : 8000;
-
-/** A WebSocket client frame header: masked with a zero key, so the payload goes as it is. */
-function frameHeader(opcode: number, length: number, fin: boolean): Buffer {
-  const ext = length < 126 ? 0 : length < 65536 ? 2 : 8;
-  const head = Buffer.alloc(2 + ext + 4);
-  head[0] = (fin ? 0x80 : 0) | opcode;
-  head[1] = 0x80 | (ext === 0 ? length : ext === 2 ? 126 : 127);
-  if (ext === 2) head.writeUInt16BE(length, 2);
-  if (ext === 8) head.writeBigUInt64BE(BigInt(length), 2);
-  return head;
-}
-
-function textFrame(text: string): Buffer {
-  const payload = Buffer.from(text);
-  return Buffer.concat([frameHeader(0x1, payload.length, true), payload]);
-}
 
 /** A raw socket past the WebSocket handshake and the protocol's `connect`. */
 async function rawVisitor(port: number): Promise<net.Socket> {
@@ -64,7 +49,7 @@ async function rawVisitor(port: number): Promise<net.Socket> {
     };
     socket.on('data', onData);
   });
-  socket.write(textFrame(JSON.stringify({ msg: 'connect', version: PROTOCOL_VERSION })));
+  socket.write(frame(OPCODES.text, JSON.stringify({ msg: 'connect', version: PROTOCOL_VERSION })));
   return socket;
 }
 
@@ -106,7 +91,7 @@ async function oversizedFrames(): Promise<Figure[]> {
     const started = performance.now();
     await Promise.all(
       sockets.map((s) => {
-        s.write(frameHeader(0x1, BIG_FRAME, true));
+        s.write(frameHeader(OPCODES.text, BIG_FRAME));
         return writeZeros(s, BIG_FRAME - 1);
       }),
     );
@@ -143,14 +128,16 @@ async function dribbledFragments(fragment: number, count: number): Promise<Figur
     const before = await rssMB(child);
     const sockets = await Promise.all(Array.from({ length: DRIBBLERS }, () => rawVisitor(port)));
     const open = () => sockets.filter((s) => !s.destroyed && !s.readableEnded);
-    const pong = frameHeader(0xa, 0, true);
+    const pong = frameHeader(OPCODES.pong, 0);
     const until = performance.now() + 6 * heartbeatMs;
     let peak = before;
     for (let round = 0; performance.now() < until; round++) {
       await Promise.all(
         open().map(async (s) => {
           if (round < count) {
-            s.write(frameHeader(round === 0 ? 0x1 : 0x0, fragment, false));
+            s.write(
+              frameHeader(round === 0 ? OPCODES.text : OPCODES.continuation, fragment, false),
+            );
             await writeZeros(s, fragment);
           }
           s.write(pong);

@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Db } from '../db/db.js';
 import type { Settings } from '../settings.js';
 import { Connection, type Transport } from './connection.js';
+import { limitFramesLive } from './frameLimit.js';
 import type { Hub } from './hub.js';
 
 export const SOCKET_PATH = '/websocket';
@@ -122,6 +123,8 @@ interface Live {
   lastSeen: number;
   /** pinged, and nothing heard since */
   awaitingPong: boolean;
+  /** a message has begun arriving and is not complete yet */
+  partial: boolean;
 }
 
 /** The client was heard from. */
@@ -134,7 +137,9 @@ function seen(entry: Live): void {
  * The data connection: WebSocket upgrades on /websocket, one Connection each.
  * A connection that sent nothing for a heartbeat gets a WebSocket ping
  * (browsers answer it on their own); one that still says nothing by the next
- * heartbeat is dropped.
+ * heartbeat is dropped. While a message of it is half-arrived, only that
+ * message's end counts: pongs between its fragments would otherwise keep a
+ * connection that never finishes one alive for ever.
  */
 export function attachSocket(
   server: Server,
@@ -161,10 +166,23 @@ export function attachSocket(
 
   function open(ws: WebSocket, socket: Duplex): void {
     const connection = new Connection(new SocketTransport(ws, socket), deps.db, settings, hub, log);
-    const entry: Live = { connection, lastSeen: Date.now(), awaitingPong: false };
+    const entry: Live = { connection, lastSeen: Date.now(), awaitingPong: false, partial: false };
+    try {
+      // Refused at its header, before any of it is held: the allowance of this connection now.
+      limitFramesLive(
+        ws,
+        () => connection.maxFrameBytes,
+        () => (entry.partial = true),
+      );
+    } catch (err) {
+      log.error({ err }, 'frames cannot be limited: connection refused');
+      ws.terminate();
+      return;
+    }
     live.set(ws, entry);
     hub.add(connection);
     ws.on('message', (data, isBinary) => {
+      entry.partial = false;
       seen(entry);
       if (isBinary) {
         ws.send(JSON.stringify({ msg: 'error', reason: 'Binary frames are not accepted' }));
@@ -179,7 +197,9 @@ export function attachSocket(
       }
       connection.receive(bytes.toString('utf8'), bytes.length);
     });
-    ws.on('pong', () => seen(entry));
+    ws.on('pong', () => {
+      if (!entry.partial) seen(entry);
+    });
     // ws reports an over-long frame here and then closes with 1009.
     ws.on('error', (err) => log.debug({ err: { message: err.message } }, 'socket error'));
     ws.on('close', () => {

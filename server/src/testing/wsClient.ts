@@ -44,6 +44,19 @@ export class TestClient {
     this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
   }
 
+  /** Bytes written to the socket as they are, past the client library (see testing/frames.ts). */
+  sendRaw(bytes: Buffer): void {
+    (this.ws as unknown as { _socket: { write(b: Buffer): void } })._socket.write(bytes);
+  }
+
+  /** The close code, or 'open' when the connection is still open after `ms`. */
+  closedWithin(ms: number): Promise<number | 'open'> {
+    return Promise.race([
+      this.closedWith.then(({ code }) => code),
+      new Promise<'open'>((resolve) => setTimeout(() => resolve('open'), ms)),
+    ]);
+  }
+
   /** Sends a call and waits for its result. */
   async call(method: string, ...params: unknown[]): Promise<CallAnswer> {
     return this.callWithId(randomUUID(), method, ...params);

@@ -7,7 +7,7 @@ import {
 import { fail, type CallDef } from '../calls.js';
 import { isUniqueViolation } from '../db/db.js';
 import { newId } from '../ids.js';
-import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js';
+import { hashPassword, passwordStamp, verifyAgainstNothing, verifyPassword } from './passwords.js';
 import { claimResetToken, resetTokenUser } from './resetTokens.js';
 import { passwordAttempts, type Throttle } from './throttle.js';
 import { findLoginToken, hashToken, issueLoginToken } from './tokens.js';
@@ -68,7 +68,11 @@ export function accountCallsWith(attempts: Throttle<'connection' | 'account'>): 
             if (isUniqueViolation(err)) fail(ERROR_CODES.conflict, REASONS.emailTaken);
             throw err;
           });
-        await ctx.setLogin({ userId, tokenHash: issued.tokenHash });
+        await ctx.setLogin({
+          userId,
+          tokenHash: issued.tokenHash,
+          passwordStamp: passwordStamp(passwordHash),
+        });
         return issued.result;
       },
     },
@@ -102,7 +106,11 @@ export function accountCallsWith(attempts: Throttle<'connection' | 'account'>): 
         if (!account || !ok) fail(ERROR_CODES.loginFailed, REASONS.loginFailed);
 
         const issued = await issueLoginToken(ctx.db, account._id, ctx.settings.loginTokenDays);
-        await ctx.setLogin({ userId: account._id, tokenHash: issued.tokenHash });
+        await ctx.setLogin({
+          userId: account._id,
+          tokenHash: issued.tokenHash,
+          passwordStamp: passwordStamp(account.password_hash as string),
+        });
         return issued.result;
       },
     },
@@ -169,7 +177,11 @@ export function accountCallsWith(attempts: Throttle<'connection' | 'account'>): 
           await tx.query('DELETE FROM login_tokens WHERE user_id = $1', [userId]);
           return { userId, ...(await issueLoginToken(tx, userId, ctx.settings.loginTokenDays)) };
         });
-        await ctx.setLogin({ userId: done.userId, tokenHash: done.tokenHash });
+        await ctx.setLogin({
+          userId: done.userId,
+          tokenHash: done.tokenHash,
+          passwordStamp: passwordStamp(passwordHash),
+        });
         ctx.sessions.logoutUser(done.userId, done.tokenHash);
         ctx.sessions.forgetLogins(done.userId);
         return done.result;

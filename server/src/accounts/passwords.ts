@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 /**
  * scrypt cost: N = 2^15 takes 32 MiB and tens of milliseconds per hash here.
@@ -47,4 +47,12 @@ let dummy: Promise<string> | undefined;
 export async function verifyAgainstNothing(password: string): Promise<void> {
   dummy ??= hashPassword('not a password of anyone');
   await verifyPassword(password, await dummy);
+}
+
+/**
+ * Names a stored password hash without keeping it: every new password gets
+ * a new salt, so the stamp changes with every change of password.
+ */
+export function passwordStamp(stored: string): string {
+  return createHash('sha256').update(stored).digest('base64url');
 }

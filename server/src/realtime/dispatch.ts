@@ -8,7 +8,7 @@ import {
   methodError,
 } from '@brimlane/contract';
 import { accountCalls } from '../accounts/calls.js';
-import { findLoginToken } from '../accounts/tokens.js';
+import { loginHolds as accountLoginHolds } from '../accounts/tokens.js';
 import { MethodFailure, type CallContext, type CallDef, type Login } from '../calls.js';
 import type { Queryable } from '../db/db.js';
 import { methods } from '../methods/index.js';
@@ -114,7 +114,7 @@ export async function execute(
   }
 }
 
-/** Whether a log-in's token is still stored, unexpired, for its user. */
-export async function loginHolds(db: Queryable, login: Login): Promise<boolean> {
-  return (await findLoginToken(db, login.tokenHash))?.userId === login.userId;
+/** Whether a log-in still holds: its token, and the password it was made with. */
+export function loginHolds(db: Queryable, login: Login): Promise<boolean> {
+  return accountLoginHolds(db, login);
 }

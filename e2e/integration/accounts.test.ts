@@ -300,6 +300,15 @@ describe('password reset', () => {
     expect(answer.error).toMatchObject(LINK_INVALID);
   });
 
+  it('dies with a change of password made after it was sent', async () => {
+    const { app, email, password } = await created();
+    const token = await requestToken(await client(), email);
+    expect((await app.call('changePassword', password, 'changed-1')).error).toBeUndefined();
+    const answer = await (await client()).call('resetPassword', token, 'from-old-link');
+    expect(answer.error).toMatchObject(LINK_INVALID);
+    expect((await loginWith(await client(), email, 'changed-1')).error).toBeUndefined();
+  });
+
   it('lets only the newest e-mail’s token work', async () => {
     const { email } = await created();
     const app = await client();

@@ -151,6 +151,8 @@ export function accountCallsWith(attempts: Throttle<'connection' | 'account'>): 
             userId,
             keep,
           ]);
+          // A link e-mailed before must not set another password over the one just chosen.
+          await tx.query('DELETE FROM reset_tokens WHERE user_id = $1', [userId]);
         });
         ctx.sessions.logoutUser(userId, keep);
         ctx.sessions.forgetLogins(userId);

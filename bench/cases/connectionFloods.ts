@@ -210,14 +210,21 @@ async function latencies(
   return out;
 }
 
+/** A new account's registration, the call of the flood. */
+function registration(): [string, ...unknown[]] {
+  const email = `flood-${randomUUID()}@example.com`;
+  return ['createUser', { email, username: email, password: 'flood-pass', profile: { name: 'F' } }];
+}
+
 /**
- * Twenty connections registering as fast as the server answers, and one
+ * Twenty connections sending `call` as fast as the server answers, and one
  * customer logging in and loading a file meanwhile; `settings` may raise the
  * registration limits (a flood from many addresses).
  */
-async function registrationFlood(
+async function flood(
   label: string,
   settings: Record<string, string>,
+  call: () => [string, ...unknown[]] = registration,
 ): Promise<Figure[]> {
   const { child, url } = await Child.start('app', { CLIENT_DIR: pageDir(), ...settings });
   try {
@@ -250,31 +257,24 @@ async function registrationFlood(
     let refused = 0;
     let stop = false;
     const started = performance.now();
-    const flood = Promise.all(
+    const flooding = Promise.all(
       flooders.map(async (c) => {
         while (!stop) {
-          const email = `flood-${randomUUID()}@example.com`;
-          const answer = await c.call('createUser', {
-            email,
-            username: email,
-            password: 'flood-pass',
-            profile: { name: 'Flood' },
-          });
-          if (answer.error?.error === 'too-many-requests') refused++;
-          else if (answer.error) throw new Error(answer.error.message);
+          const answer = await c.call(...call());
+          if (answer.error) refused++;
           else created++;
         }
       }),
     );
     const loaded = await latencies(url, account, () => performance.now() - started > FLOOD_MS);
     stop = true;
-    await flood;
+    await flooding;
     const seconds = (performance.now() - started) / 1000;
     await Promise.all(flooders.map((c) => c.close()));
     return [
       {
-        label: `${FLOODERS} connections registering (${label})`,
-        value: `${(created / seconds).toFixed(1)} accounts/s, ${refused} refused`,
+        label: `${FLOODERS} connections: ${label}`,
+        value: `${(created / seconds).toFixed(1)} done/s, ${(refused / seconds).toFixed(0)} refused/s`,
       },
       {
         label: '  log-in, median: quiet → during',
@@ -299,11 +299,16 @@ export const connectionFloods: BenchCase = {
       ...(await oversizedFrames()),
       ...(await dribbledFragments(MB, 31)),
       ...(await dribbledFragments(1024, 1)),
-      ...(await registrationFlood('default limits', {})),
-      ...(await registrationFlood('limits raised: as from many addresses', {
+      ...(await flood('registering, default limits', {})),
+      ...(await flood('registering, limits raised (as from many addresses)', {
         REGISTRATIONS_PER_CONNECTION: '1000000',
         REGISTRATIONS_PER_ADDRESS: '1000000',
       })),
+      // for comparison: what answering any refused call costs, at the rate a flood sends them
+      ...(await flood('a visitor calling addUserToRole (refused)', {}, () => [
+        'addUserToRole',
+        'x',
+      ])),
     ];
   },
 };

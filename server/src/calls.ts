@@ -34,6 +34,8 @@ export interface CallContext {
   /** the keyed hash of the call's method and arguments: the same across restarts */
   readonly callHash: string;
   readonly connectionId: string;
+  /** the peer address of the connection's socket (a proxy's, behind one) */
+  readonly clientAddress: string;
   readonly login: Login | null;
   readonly userId: string | null;
   readonly sessions: SessionControl;

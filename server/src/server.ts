@@ -10,6 +10,7 @@ import { Hub } from './realtime/hub.js';
 import { PgChangeNotifier } from './realtime/pgChanges.js';
 import { loadCallKey } from './realtime/recentCalls.js';
 import { attachSocket } from './realtime/socket.js';
+import { limitPasswordHashes } from './accounts/passwords.js';
 import { loadSampleCatalogue } from './sample/sampleCatalogue.js';
 import type { LogStream } from './log.js';
 import { loadSettings, socketUrlFor, type Settings, type SettingsInput } from './settings.js';
@@ -40,6 +41,7 @@ export async function startServer(
   options: { logStream?: LogStream } = {},
 ): Promise<RunningServer> {
   const settings = loadSettings(process.env, overrides);
+  limitPasswordHashes(settings.maxPasswordHashes);
   const db = await openDatabase(settings);
   const mail = createMailer(settings);
   const callKey = await loadCallKey(db);

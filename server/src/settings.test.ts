@@ -24,6 +24,10 @@ describe('loadSettings', () => {
       maxBufferedBytes: 4 * 1024 * 1024,
       loginTokenDays: 90,
       logLevel: 'info',
+      registrationsPerConnection: 5,
+      registrationsPerAddress: 20,
+      registrationWindowMinutes: 60,
+      maxPasswordHashes: 2,
     });
     expect(s.public.analyticsScriptUrl).toBe('');
   });
@@ -78,6 +82,8 @@ describe('loadSettings', () => {
     [{ MAX_QUEUED_CALLS: 'many' }, /MAX_QUEUED_CALLS/],
     [{ MAX_BUFFERED_BYTES: '1000' }, /MAX_BUFFERED_BYTES/],
     [{ MAX_USER_FRAME_BYTES: '10' }, /MAX_USER_FRAME_BYTES/],
+    [{ REGISTRATIONS_PER_ADDRESS: '0' }, /REGISTRATIONS_PER_ADDRESS/],
+    [{ MAX_PASSWORD_HASHES: '0' }, /MAX_PASSWORD_HASHES/],
   ])('refuses %o, naming the setting', (env, message) => {
     expect(() => loadSettings(env, {}, cwd)).toThrow(message);
   });

@@ -49,6 +49,10 @@ export const SETTING_NAMES = [
   'DEMO_STAFF_USERNAME',
   'DEMO_USER_USERNAME',
   'DEMO_PASSWORD',
+  'REGISTRATIONS_PER_CONNECTION',
+  'REGISTRATIONS_PER_ADDRESS',
+  'REGISTRATION_WINDOW_MINUTES',
+  'MAX_PASSWORD_HASHES',
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
@@ -97,6 +101,13 @@ export interface Settings {
   /** DEMO_ACCOUNTS was on, but NODE_ENV=production kept the demo accounts off */
   demoAccountsRefused: boolean;
   public: PublicSettings;
+  /** accounts one connection may create within the registration window */
+  registrationsPerConnection: number;
+  /** accounts one client address (an IPv6 /64) may create within the registration window */
+  registrationsPerAddress: number;
+  registrationWindowMinutes: number;
+  /** password hashes computed at once in this process; the rest wait, password checks first */
+  maxPasswordHashes: number;
 }
 
 export class SettingsError extends Error {
@@ -197,6 +208,23 @@ export function loadSettings(
       analyticsId: text('ANALYTICS_ID'),
       analyticsScriptUrl,
     },
+    registrationsPerConnection: integer(
+      'REGISTRATIONS_PER_CONNECTION',
+      text('REGISTRATIONS_PER_CONNECTION', '5'),
+      1,
+    ),
+    registrationsPerAddress: integer(
+      'REGISTRATIONS_PER_ADDRESS',
+      text('REGISTRATIONS_PER_ADDRESS', '20'),
+      1,
+    ),
+    registrationWindowMinutes: integer(
+      'REGISTRATION_WINDOW_MINUTES',
+      text('REGISTRATION_WINDOW_MINUTES', '60'),
+      1,
+      7 * 24 * 60,
+    ),
+    maxPasswordHashes: integer('MAX_PASSWORD_HASHES', text('MAX_PASSWORD_HASHES', '2'), 1, 1024),
   };
 }
 

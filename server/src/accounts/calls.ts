@@ -9,7 +9,7 @@ import { isUniqueViolation } from '../db/db.js';
 import { newId } from '../ids.js';
 import { hashPassword, passwordStamp, verifyAgainstNothing, verifyPassword } from './passwords.js';
 import { claimResetToken, resetTokenUser } from './resetTokens.js';
-import { passwordAttempts, type Throttle } from './throttle.js';
+import { addressKey, passwordAttempts, registrations, type Throttle } from './throttle.js';
 import { findLoginToken, hashToken, issueLoginToken } from './tokens.js';
 import { findByNameOrEmail, isEmailAddress, isTaken, passwordHashOf } from './users.js';
 
@@ -39,11 +39,18 @@ export function accountCallsWith(attempts: Throttle<'connection' | 'account'>): 
     createUser: {
       writes: ['users'],
       async run(ctx, { email, username, password, profile }): Promise<LoginResult> {
+        // Nothing written until the insert: a refusal must not send every users observer rereading.
+        ctx.changed('users', []);
         const address = email.trim().toLowerCase();
         const name = username.trim().toLowerCase() || address;
         if (!isEmailAddress(address)) fail(ERROR_CODES.invalidEmail, REASONS.invalidEmail);
         refuseEmpty(password);
+        const throttle = registrations(ctx.settings);
+        const from = { connection: ctx.connectionId, address: addressKey(ctx.clientAddress) };
+        // A flood is refused before it costs even a query; counted once an account is really made.
+        throttle.refuseIfUsedUp(from);
         if (await isTaken(ctx.db, [address, name])) fail(ERROR_CODES.conflict, REASONS.emailTaken);
+        throttle.attempt(from);
 
         const userId = newId();
         ctx.changed('users', [userId]);

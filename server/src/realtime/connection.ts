@@ -60,6 +60,8 @@ const TOO_MANY_SUBSCRIPTIONS = 'Too many subscriptions on this connection';
  */
 export class Connection implements ObserverMember {
   readonly id = newId();
+  /** the socket's peer address, for limits per client address */
+  clientAddress = '';
   login: Login | null = null;
   private state: 'new' | 'open' | 'closed' = 'new';
   private readonly subs = new Map<string, Subscription>();
@@ -338,6 +340,7 @@ export class Connection implements ObserverMember {
       callId,
       callHash,
       connectionId: this.id,
+      clientAddress: this.clientAddress,
       sessions: this.hub,
       mail: this.hub.mail,
       get login() {

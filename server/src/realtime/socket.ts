@@ -160,12 +160,14 @@ export function attachSocket(
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => open(ws, socket));
+    wss.handleUpgrade(req, socket, head, (ws) => open(ws, socket, req));
   };
   server.on('upgrade', onUpgrade);
 
-  function open(ws: WebSocket, socket: Duplex): void {
+  function open(ws: WebSocket, socket: Duplex, req: IncomingMessage): void {
     const connection = new Connection(new SocketTransport(ws, socket), deps.db, settings, hub, log);
+    // The socket's own peer: no header a client could write decides what it is counted as.
+    connection.clientAddress = req.socket.remoteAddress ?? '';
     const entry: Live = { connection, lastSeen: Date.now(), awaitingPong: false, partial: false };
     try {
       // Refused at its header, before any of it is held: the allowance of this connection now.

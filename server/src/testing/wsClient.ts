@@ -2,6 +2,13 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION, type MethodError, type ServerMessage } from '@brimlane/contract';
 
+/**
+ * Every test client connects from 127.0.0.1, so to the server's limits per
+ * client address they are all one. Test servers count them as the many
+ * clients they stand for; a test of those limits sets its own.
+ */
+export const MANY_CLIENTS_ONE_ADDRESS = { REGISTRATIONS_PER_ADDRESS: 1_000_000 } as const;
+
 type Fields = Record<string, unknown>;
 export type CallAnswer = { result?: unknown; error?: MethodError };
 

@@ -27,7 +27,7 @@ import { MergeBox, type DataMessage, type DocChange, type Emit } from './mergeBo
 import type { Observer, ObserverMember } from './observer.js';
 import { SerialQueue } from './queue.js';
 import type { Outcome } from './recentCalls.js';
-import { describeArgumentError, describeMessageError } from './validation.js';
+import { describeArgumentError, describeMessageError, describeNulArgument } from './validation.js';
 
 export interface Transport extends SendBuffer {
   send(text: string): void;
@@ -276,7 +276,12 @@ export class Connection implements ObserverMember {
 
   private async runMethod(message: MethodMessage): Promise<void> {
     const started = Date.now();
-    const checked = await checkCall(message.method, message.params, () => this.isAdmin());
+    const checked = await checkCall(
+      message.method,
+      message.params,
+      () => this.isAdmin(),
+      message.id,
+    );
     let outcome: Outcome;
     let replayed = false;
     if ('refused' in checked) {
@@ -439,6 +444,8 @@ export class Connection implements ObserverMember {
     if (!args.success) {
       return this.nosub(id, methodError(ERROR_CODES.badRequest, describeArgumentError(args.error)));
     }
+    const nul = describeNulArgument(args.data);
+    if (nul) return this.nosub(id, methodError(ERROR_CODES.badRequest, nul));
     if (!this.subs.has(id) && this.subs.size >= this.settings.maxSubscriptions) {
       return this.nosub(id, methodError(ERROR_CODES.tooManyRequests, TOO_MANY_SUBSCRIPTIONS));
     }

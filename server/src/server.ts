@@ -57,7 +57,9 @@ export async function startServer(
   let socket: { close(): Promise<void> } | undefined;
   try {
     if (settings.demoAccountsRefused) {
-      app.log.warn('DEMO_ACCOUNTS is on, but never under NODE_ENV=production: no demo accounts');
+      app.log.warn(
+        'DEMO_ACCOUNTS is on, but only where NODE_ENV is unset, development or test: no demo accounts',
+      );
     }
     // Several instances on one PostgreSQL tell each other their writes.
     changes = settings.databaseUrl

@@ -128,11 +128,19 @@ describe('demo accounts', () => {
     });
   });
 
-  it('stay off under NODE_ENV=production, and say they were refused', () => {
-    const s = loadSettings({ ...demo, NODE_ENV: 'production' }, {}, cwd);
-    expect(s.demoAccounts).toBeNull();
-    expect(s.demoAccountsRefused).toBe(true);
-    expect(loadSettings(demo, {}, cwd).demoAccountsRefused).toBe(false);
+  it.each(['production', 'Production', 'production ', 'prod', 'staging', 'DEVELOPMENT'])(
+    'stay off under NODE_ENV=%j, and say they were refused',
+    (nodeEnv) => {
+      const s = loadSettings({ ...demo, NODE_ENV: nodeEnv }, {}, cwd);
+      expect(s.demoAccounts).toBeNull();
+      expect(s.demoAccountsRefused).toBe(true);
+    },
+  );
+
+  it.each([undefined, '', 'development', 'test'])('are on under NODE_ENV=%j', (nodeEnv) => {
+    const s = loadSettings({ ...demo, NODE_ENV: nodeEnv }, {}, cwd);
+    expect(s.demoAccounts).not.toBeNull();
+    expect(s.demoAccountsRefused).toBe(false);
   });
 
   it.each([

@@ -95,10 +95,11 @@ export interface Settings {
   sampleCatalogue: '' | 'on' | 'off';
   /**
    * The seed step's demo accounts, handed to every visitor's app; null unless
-   * DEMO_ACCOUNTS is on, and always null under NODE_ENV=production.
+   * DEMO_ACCOUNTS is on, and always null unless NODE_ENV is unset,
+   * development or test.
    */
   demoAccounts: DemoAccounts | null;
-  /** DEMO_ACCOUNTS was on, but NODE_ENV=production kept the demo accounts off */
+  /** DEMO_ACCOUNTS was on, but NODE_ENV kept the demo accounts off */
   demoAccountsRefused: boolean;
   public: PublicSettings;
   /** accounts one connection may create within the registration window */
@@ -109,6 +110,13 @@ export interface Settings {
   /** password hashes computed at once in this process; the rest wait, password checks first */
   maxPasswordHashes: number;
 }
+
+/**
+ * Where demo accounts may be switched on: every visitor reads their password,
+ * the administrator's included. Anything else (`Production`, `prod`,
+ * `staging`) may be a real deployment, and keeps them off.
+ */
+export const DEMO_NODE_ENVS: readonly string[] = ['', 'development', 'test'];
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -150,7 +158,7 @@ export function loadSettings(
   }
   const dataDir = text('DATA_DIR', '.data/pglite');
   const demoAsked = oneOf('DEMO_ACCOUNTS', text('DEMO_ACCOUNTS', 'off'), ['on', 'off']) === 'on';
-  const demoRefused = demoAsked && env.NODE_ENV === 'production';
+  const demoRefused = demoAsked && !DEMO_NODE_ENVS.includes(env.NODE_ENV ?? '');
 
   return {
     host: text('HOST', '127.0.0.1'),

@@ -94,6 +94,19 @@ describe('loadSettings', () => {
     );
   });
 
+  it.each([
+    [{ PORT: true }, /PORT must be a JSON text or number, not a boolean/],
+    [{ MAX_FRAME_BYTES: null }, /MAX_FRAME_BYTES must be a JSON text or number, not null/],
+    [{ DEMO_ACCOUNTS: false }, /DEMO_ACCOUNTS must be a JSON text or number, not a boolean/],
+    [{ CONTACT_PHONE: { n: 1 } }, /CONTACT_PHONE must be a JSON text or number, not an object/],
+    [{ CREDIT_LINE: ['x'] }, /CREDIT_LINE must be a JSON text or number, not a list/],
+  ])('refuses a settings file giving %o, naming the setting', (content, message) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'brimlane-settings-'));
+    const file = path.join(dir, 'settings.json');
+    writeFileSync(file, JSON.stringify(content));
+    expect(() => loadSettings({ BRIMLANE_SETTINGS: file }, {}, cwd)).toThrow(message);
+  });
+
   it('refuses a settings file with a misspelt name', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'brimlane-settings-'));
     const file = path.join(dir, 'settings.json');

@@ -305,7 +305,21 @@ function readSettingsFile(file: string | undefined, cwd: string): SettingsInput 
     // A misspelt name would otherwise be ignored without a word.
     throw new SettingsError(`BRIMLANE_SETTINGS: unknown setting ${unknown.join(', ')}`);
   }
+  for (const [name, value] of Object.entries(parsed)) {
+    // Like a misspelt name, a value of another kind (true for a number) would be dropped unseen.
+    if (typeof value !== 'string' && typeof value !== 'number') {
+      throw new SettingsError(
+        `BRIMLANE_SETTINGS: ${name} must be a JSON text or number, not ${kindOf(value)}`,
+      );
+    }
+  }
   return pickSettings(parsed as Record<string, unknown>);
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
 function integer(name: SettingName, value: string, min: number, max = Number.MAX_SAFE_INTEGER) {

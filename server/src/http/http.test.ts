@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -142,6 +143,40 @@ describe('security headers', () => {
     expect(csp).toMatch(/connect-src 'self' https:\/\/brimlane\.example wss:\/\/brimlane\.example/);
     expect(csp).not.toContain('unsafe-eval');
     expect(csp).not.toContain('unsafe-inline');
+  });
+});
+
+/** A request written as it is, and the status line and headers of the answer. */
+function rawRequest(request: string): Promise<{ status: string; headers: string }> {
+  const { hostname, port } = new URL(env.server.url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => socket.end(request));
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.on('close', () => {
+      const [head = ''] = answer.split('\r\n\r\n');
+      const [status = '', ...headers] = head.split('\r\n');
+      resolve({ status, headers: headers.join('\n').toLowerCase() });
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe("the server's own refusals of a request it cannot read", () => {
+  it.each([
+    [
+      'oversized headers',
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`,
+      '431',
+    ],
+    ['a malformed request line', 'NOT HTTP AT ALL\r\n\r\n', '400'],
+  ])('carry the security headers too: %s', async (_, request, code) => {
+    const { status, headers } = await rawRequest(request);
+    expect(status).toMatch(new RegExp(`^HTTP/1\\.1 ${code} `));
+    expect(headers).toContain('x-content-type-options: nosniff');
+    expect(headers).toContain('x-frame-options: deny');
+    expect(headers).toContain('referrer-policy: no-referrer');
+    expect(headers).toContain("content-security-policy: default-src 'self'");
   });
 });
 

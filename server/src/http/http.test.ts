@@ -201,6 +201,19 @@ describe('reset tokens in other paths', () => {
     expect(logged).not.toContain(token);
   });
 
+  it.each([
+    `/main?next=/resetPassword/${token}`,
+    `/main?a=1&next=%2FresetPassword%2F${token}`,
+    `/main?next=%252Fx%252FRESETPASSWORD%252F${token}`,
+    `/main?resetPassword/${token}`,
+  ])('a token inside a query value never reaches the log: %s', async (p) => {
+    const before = logLines.length;
+    await rawGet(p);
+    const logged = logLines.slice(before).join('\n');
+    expect(logged).toContain('"url":"/main?');
+    expect(logged).not.toContain(token);
+  });
+
   it('the app route itself is served, and logged without its token', async () => {
     const before = logLines.length;
     expect((await rawGet(`/resetPassword/${token}`)).status).toBe(200);
@@ -219,6 +232,10 @@ describe('redactUrl', () => {
     ['/resetPassword%2Fabc?x=1', '/[redacted]?x=1'],
     ['/resetPassword;/abc', '/[redacted]/[redacted]'],
     ['/resetPassword', '/resetPassword'],
+    ['/x?next=/resetPassword/abc&y=2', '/x?next=[redacted]&y=2'],
+    ['/x?y=2&next=%2FresetPassword%2Fabc', '/x?y=2&next=[redacted]'],
+    ['/x?y=2&%2FresetPassword%2Fabc', '/x?y=2&[redacted]'],
+    ['/x?next=/main&y=2', '/x?next=/main&y=2'],
   ])('%s → %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });

@@ -79,6 +79,7 @@ describe('the data folder lock', () => {
     rounds.forEach((r, i) => (r.at = start + i * 5));
     for (const child of takers) child.send(rounds);
     const outcomes = await Promise.all(answers);
+    for (const child of takers) child.send('exit');
     const perRound = rounds.map((_, i) => outcomes.map((o) => o[i]).sort());
     const wrong = perRound.filter((o) => o.join() !== 'busy,busy,busy,won');
     expect(wrong).toEqual([]);

@@ -1,7 +1,8 @@
 /**
  * A process of its own that tries to take data folder locks, each at a given
  * instant, so that several such processes race for one lock as two servers
- * started together would. Told the rounds over IPC; answers how each went.
+ * started together would. Told the rounds over IPC; answers how each went,
+ * and exits (freeing what it won) when told.
  */
 import { FolderInUseError, lockFolder } from '../db/folderLock.js';
 
@@ -27,6 +28,8 @@ process.once('message', (rounds: Round[]) => {
       return err instanceof FolderInUseError ? 'busy' : `failed: ${(err as Error).message}`;
     }
   });
-  process.send?.(outcomes, undefined, undefined, () => process.exit(0));
+  // The locks won are held until every taker has answered: none must be freed while others try.
+  process.once('message', () => process.exit(0));
+  process.send?.(outcomes);
 });
 process.send?.('ready');

@@ -54,7 +54,7 @@ export async function startServer(
 
   const app = await buildHttp(settings, db, runtimeConfig, options.logStream);
   let changes: ChangeNotifier | undefined;
-  let socket: { close(): Promise<void> } | undefined;
+  let socket: { close(graceMs?: number): Promise<void> } | undefined;
   try {
     if (settings.demoAccountsRefused) {
       app.log.warn(
@@ -99,11 +99,16 @@ export async function startServer(
       outbox: mail.outbox,
       close: () =>
         (closing ??= (async () => {
-          await socket?.close();
+          // Calls and requests in hand get most of the time; storage must close in what is left.
+          const grace = settings.shutdownMs * 0.6;
+          await Promise.all([
+            socket?.close(grace),
+            // An HTTP request still running then (a body that never comes) is cut, not waited for.
+            within(app.close(), grace, () => app.server.closeAllConnections()),
+          ]);
           hub.close();
           await changes?.close?.();
           mail.close();
-          await app.close();
           await db.close();
         })()),
     };
@@ -114,4 +119,15 @@ export async function startServer(
     await db.close();
     throw err;
   }
+}
+
+/** Waits for `work`, or for `ms` and then calls `late`, whichever comes first. */
+async function within(work: Promise<unknown>, ms: number, late: () => void): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<'late'>(
+    (resolve) => (timer = setTimeout(resolve, Math.max(0, ms), 'late')),
+  );
+  const outcome = await Promise.race([work.then(() => 'done' as const), timeout]);
+  clearTimeout(timer);
+  if (outcome === 'late') late();
 }

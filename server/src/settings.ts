@@ -53,6 +53,7 @@ export const SETTING_NAMES = [
   'REGISTRATIONS_PER_ADDRESS',
   'REGISTRATION_WINDOW_MINUTES',
   'MAX_PASSWORD_HASHES',
+  'SHUTDOWN_MS',
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
@@ -109,6 +110,8 @@ export interface Settings {
   registrationWindowMinutes: number;
   /** password hashes computed at once in this process; the rest wait, password checks first */
   maxPasswordHashes: number;
+  /** how long a stop (SIGTERM, SIGINT) may take, calls in flight finishing, before the process exits anyway */
+  shutdownMs: number;
 }
 
 /**
@@ -233,6 +236,7 @@ export function loadSettings(
       7 * 24 * 60,
     ),
     maxPasswordHashes: integer('MAX_PASSWORD_HASHES', text('MAX_PASSWORD_HASHES', '2'), 1, 1024),
+    shutdownMs: integer('SHUTDOWN_MS', text('SHUTDOWN_MS', '5000'), 500, 600_000),
   };
 }
 

@@ -240,6 +240,11 @@ export class Connection implements ObserverMember {
     });
   }
 
+  /** The server stops: nothing more starts; resolves once the item running now is answered. */
+  finish(): Promise<void> {
+    return this.queue.finish();
+  }
+
   closed(): void {
     this.state = 'closed';
     this.queue.stop();

@@ -154,10 +154,16 @@ export function attachSocket(
   });
   const live = new Map<WebSocket, Live>();
 
+  let stopping = false;
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== SOCKET_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    if (stopping) {
+      // The client tries again, and finds another instance or this one restarted.
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => open(ws, socket, req));
@@ -225,8 +231,28 @@ export function attachSocket(
   heartbeat.unref();
 
   return {
-    async close() {
+    /**
+     * Takes no new connection; lets each connection's call or subscription
+     * in hand finish and be answered (what waits behind it is dropped: the
+     * app sends it again after reconnecting), then closes it with 1001. What
+     * is still open after `graceMs` is cut.
+     */
+    async close(graceMs = 0) {
+      stopping = true;
       clearInterval(heartbeat);
+      const done = [...live].map(async ([ws, { connection }]) => {
+        await connection.finish();
+        if (ws.readyState === ws.CLOSED) return;
+        const gone = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+        ws.close(1001, 'Server shutting down');
+        await gone;
+      });
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.all(done),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs))),
+      ]);
+      clearTimeout(timer);
       server.off('upgrade', onUpgrade);
       for (const ws of live.keys()) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

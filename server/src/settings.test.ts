@@ -28,6 +28,7 @@ describe('loadSettings', () => {
       registrationsPerAddress: 20,
       registrationWindowMinutes: 60,
       maxPasswordHashes: 2,
+      shutdownMs: 5000,
     });
     expect(s.public.analyticsScriptUrl).toBe('');
   });
@@ -84,6 +85,7 @@ describe('loadSettings', () => {
     [{ MAX_USER_FRAME_BYTES: '10' }, /MAX_USER_FRAME_BYTES/],
     [{ REGISTRATIONS_PER_ADDRESS: '0' }, /REGISTRATIONS_PER_ADDRESS/],
     [{ MAX_PASSWORD_HASHES: '0' }, /MAX_PASSWORD_HASHES/],
+    [{ SHUTDOWN_MS: '10' }, /SHUTDOWN_MS/],
   ])('refuses %o, naming the setting', (env, message) => {
     expect(() => loadSettings(env, {}, cwd)).toThrow(message);
   });

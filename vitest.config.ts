@@ -18,6 +18,7 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/src/**/*.test.ts'],
+          globalSetup: ['server/src/testing/buildContract.ts'],
           // servers on embedded databases start and restart inside tests; a busy machine slows that
           testTimeout: 20000,
           hookTimeout: 30000,

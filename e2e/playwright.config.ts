@@ -43,6 +43,8 @@ export default defineConfig({
       DATA_DIR: 'memory',
       CLIENT_DIR: '../client/dist',
       LOG_LEVEL: 'warn',
+      // every test's browser connects from 127.0.0.1: count them as the many visitors they stand for
+      REGISTRATIONS_PER_ADDRESS: '1000000',
     },
   },
 });

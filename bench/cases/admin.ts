@@ -12,7 +12,7 @@ import { changeAdminRole } from '../../server/src/admin/adminRole.js';
 import { orderRecordFor } from '../../server/src/methods/ordersTesting.js';
 import { startServer } from '../../server/src/server.js';
 import { registerUser } from '../../server/src/testing/fixtures.js';
-import { TestClient } from '../../server/src/testing/wsClient.js';
+import { MANY_CLIENTS_ONE_ADDRESS, TestClient } from '../../server/src/testing/wsClient.js';
 import { measure } from '../measure.js';
 import type { BenchCase, Figure } from '../types.js';
 
@@ -153,6 +153,7 @@ export const statusToConnections: BenchCase = {
       HOST: '127.0.0.1',
       DATA_DIR: 'memory',
       LOG_LEVEL: 'silent',
+      ...MANY_CLIENTS_ONE_ADDRESS,
     });
     const opened: TestClient[] = [];
     try {

@@ -10,7 +10,7 @@ import type { LoginResult } from '@brimlane/contract';
 import { startServer, type RunningServer } from '../../server/src/server.js';
 import { changeAdminRole } from '../../server/src/admin/adminRole.js';
 import type { SettingsInput } from '../../server/src/settings.js';
-import { TestClient } from '../../server/src/testing/wsClient.js';
+import { MANY_CLIENTS_ONE_ADDRESS, TestClient } from '../../server/src/testing/wsClient.js';
 
 export type { RunningServer } from '../../server/src/server.js';
 
@@ -23,6 +23,7 @@ export function startAppServer(settings: SettingsInput = {}): Promise<RunningSer
     DATA_DIR: 'memory',
     CLIENT_DIR,
     LOG_LEVEL: 'error',
+    ...MANY_CLIENTS_ONE_ADDRESS,
     ...settings,
   });
 }

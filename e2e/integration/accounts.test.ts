@@ -89,6 +89,42 @@ describe('registration', () => {
   });
 });
 
+describe('registration throttling', () => {
+  const limited = useServer({ REGISTRATIONS_PER_CONNECTION: 2, REGISTRATIONS_PER_ADDRESS: 3 });
+  const TOO_MANY_ACCOUNTS = {
+    error: 'too-many-requests',
+    reason: 'Too many accounts have been created from here. Please try again later.',
+  };
+  const register = (app: AppClient, email: string) => app.call('createUser', newUser(email));
+  const exists = async (email: string) =>
+    (
+      await limited
+        .server()
+        .db.query('SELECT 1 FROM users WHERE username = $1', [email.toLowerCase()])
+    ).rows.length > 0;
+
+  it('limits the accounts a connection, then an address, creates, says why, and makes none past it', async () => {
+    const first = await limited.client();
+    const [a, b, c, d, e] = ['a', 'b', 'c', 'd', 'e'].map(fresh);
+    expect((await register(first, a!)).error).toBeUndefined();
+    // an address already taken makes no account, and so uses none of the allowance
+    expect((await register(first, a!)).error).toMatchObject({ error: 'conflict' });
+    expect((await register(first, b!)).error).toBeUndefined();
+    expect((await register(first, c!)).error).toMatchObject(TOO_MANY_ACCOUNTS);
+
+    const second = await limited.client();
+    expect((await register(second, d!)).error).toBeUndefined();
+    expect((await register(second, e!)).error).toMatchObject(TOO_MANY_ACCOUNTS);
+    expect(await Promise.all([a, b, c, d, e].map((x) => exists(x!)))).toEqual([
+      true,
+      true,
+      false,
+      true,
+      false,
+    ]);
+  });
+});
+
 describe('log-in', () => {
   it.each([
     ['in capitals', (e: string) => e.toUpperCase()],
@@ -298,6 +334,15 @@ describe('password reset', () => {
     );
     const answer = await (await client()).call('resetPassword', token, 'too-late-1');
     expect(answer.error).toMatchObject(LINK_INVALID);
+  });
+
+  it('dies with a change of password made after it was sent', async () => {
+    const { app, email, password } = await created();
+    const token = await requestToken(await client(), email);
+    expect((await app.call('changePassword', password, 'changed-1')).error).toBeUndefined();
+    const answer = await (await client()).call('resetPassword', token, 'from-old-link');
+    expect(answer.error).toMatchObject(LINK_INVALID);
+    expect((await loginWith(await client(), email, 'changed-1')).error).toBeUndefined();
   });
 
   it('lets only the newest e-mail’s token work', async () => {

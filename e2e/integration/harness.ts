@@ -25,6 +25,7 @@ import {
 } from '../../client/src/backend/connection.js';
 import { startServer, type RunningServer } from '../../server/src/server.js';
 import type { SettingsInput } from '../../server/src/settings.js';
+import { MANY_CLIENTS_ONE_ADDRESS } from '../../server/src/testing/wsClient.js';
 
 export { makeAdmin } from '../../server/src/testing/fixtures.js';
 export type { RunningServer } from '../../server/src/server.js';
@@ -39,7 +40,13 @@ export type CallAnswer = { error?: MethodError; result?: unknown };
  * so test files running in parallel never see each other's rows.
  */
 export async function startTestServer(overrides: SettingsInput = {}): Promise<RunningServer> {
-  const base = { PORT: 0, HOST: '127.0.0.1', DATA_DIR: 'memory', LOG_LEVEL: 'silent' };
+  const base = {
+    PORT: 0,
+    HOST: '127.0.0.1',
+    DATA_DIR: 'memory',
+    LOG_LEVEL: 'silent',
+    ...MANY_CLIENTS_ONE_ADDRESS,
+  };
   const adminUrl = process.env.DATABASE_URL;
   if (!adminUrl) return startServer({ ...base, ...overrides });
 
@@ -83,7 +90,7 @@ export async function startInstances(
     await first.close();
   };
   try {
-    const shared = { PORT: 0, HOST: '127.0.0.1', LOG_LEVEL: 'silent' };
+    const shared = { PORT: 0, HOST: '127.0.0.1', LOG_LEVEL: 'silent', ...MANY_CLIENTS_ONE_ADDRESS };
     for (let i = 1; i < count; i++) {
       servers.push(
         await startServer({ ...shared, ...overrides, DATABASE_URL: first.settings.databaseUrl }),

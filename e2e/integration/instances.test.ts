@@ -7,6 +7,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
+import type { LoginResult } from '@brimlane/contract';
 import { orderRecordFor } from '../../server/src/methods/ordersTesting.js';
 import { makeAdmin, registerUser, type Registered } from '../../server/src/testing/fixtures.js';
 import { TestClient } from '../../server/src/testing/wsClient.js';
@@ -99,6 +100,28 @@ describe.skipIf(!process.env.DATABASE_URL)('two instances on one database', () =
       [callId],
     );
     expect(count.rows[0]?.n).toBe(1);
+  });
+
+  it('does not replay a log-in re-sent to its instance after the password changed on the other', async () => {
+    const user = await registerUser(b, 'mover');
+    opened.push(user.client);
+    const callId = randomUUID();
+    const login = { user: user.email, password: user.password };
+    const onB = await TestClient.open(b.socketUrl);
+    opened.push(onB);
+    const made = await onB.callWithId(callId, 'login', login);
+    expect(made.error).toBeUndefined();
+    const { token } = made.result as LoginResult;
+
+    // the session moves to the first instance, and the password is changed there
+    const onA = await open(a, token);
+    expect((await onA.call('changePassword', user.password, 'a-new-secret')).error).toBeUndefined();
+
+    const stranger = await TestClient.open(b.socketUrl);
+    opened.push(stranger);
+    const again = await stranger.callWithId(callId, 'login', login);
+    expect(again.error).toMatchObject({ error: 'login-failed' });
+    expect(JSON.stringify(stranger.messages)).not.toContain(token);
   });
 
   it('sends one reset e-mail for a call re-sent to the other instance, and refuses its id for another', async () => {

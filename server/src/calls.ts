@@ -8,6 +8,12 @@ import type { Settings } from './settings.js';
 export interface Login {
   userId: string;
   tokenHash: string;
+  /**
+   * For a log-in made with a password: which stored password it was checked
+   * against (`passwordStamp`). A remembered log-in call is replayed only
+   * while that is still the user's password, whichever instance changed it.
+   */
+  passwordStamp?: string;
 }
 
 /** Lets accounts calls end the log-ins of other connections on this server. */
@@ -28,6 +34,8 @@ export interface CallContext {
   /** the keyed hash of the call's method and arguments: the same across restarts */
   readonly callHash: string;
   readonly connectionId: string;
+  /** the peer address of the connection's socket (a proxy's, behind one) */
+  readonly clientAddress: string;
   readonly login: Login | null;
   readonly userId: string | null;
   readonly sessions: SessionControl;

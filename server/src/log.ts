@@ -6,7 +6,7 @@ import type { LogLevel } from './settings.js';
  * segment does: the reset e-mail links to /resetPassword/<token>, and the
  * request log would otherwise keep it.
  */
-const SECRET_QUERY = /([?&](?:token|resume|password)=)[^&#]*/gi;
+const SECRET_KEYS = new Set(['token', 'resume', 'password']);
 const SECRET_SEGMENT = 'resetpassword';
 
 /** A path segment with every percent escape undone, however often it was encoded. */
@@ -41,11 +41,36 @@ function redactPath(path: string): string {
     .join('/');
 }
 
+/**
+ * The query with the value of every secret parameter replaced, and every
+ * parameter that mentions the reset route however encoded (a link to return
+ * to, `next=/resetPassword/<token>`) replaced from its value on.
+ */
+function redactQuery(query: string): string {
+  return query
+    .split('&')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      const key = eq < 0 ? part : part.slice(0, eq);
+      const plainKey = plainSegment(key);
+      if (plainKey.includes(SECRET_SEGMENT)) return '[redacted]';
+      if (SECRET_KEYS.has(plainKey) || plainSegment(part).includes(SECRET_SEGMENT)) {
+        return eq < 0 ? '[redacted]' : `${key}=[redacted]`;
+      }
+      return part;
+    })
+    .join('&');
+}
+
 export function redactUrl(url: string): string {
-  const cut = url.search(/[?#]/);
-  const path = cut < 0 ? url : url.slice(0, cut);
-  const rest = cut < 0 ? '' : url.slice(cut);
-  return redactPath(path) + rest.replace(SECRET_QUERY, '$1[redacted]');
+  const hash = url.indexOf('#');
+  const beforeHash = hash < 0 ? url : url.slice(0, hash);
+  const fragment = hash < 0 ? '' : url.slice(hash);
+  const mark = beforeHash.indexOf('?');
+  const path = mark < 0 ? beforeHash : beforeHash.slice(0, mark);
+  const query = mark < 0 ? '' : `?${redactQuery(beforeHash.slice(mark + 1))}`;
+  const safeFragment = plainSegment(fragment).includes(SECRET_SEGMENT) ? '#[redacted]' : fragment;
+  return redactPath(path) + query + safeFragment;
 }
 
 /** Whether a path names the reset route, in any spelling (it then carries a secret). */

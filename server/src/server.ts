@@ -10,6 +10,7 @@ import { Hub } from './realtime/hub.js';
 import { PgChangeNotifier } from './realtime/pgChanges.js';
 import { loadCallKey } from './realtime/recentCalls.js';
 import { attachSocket } from './realtime/socket.js';
+import { limitPasswordHashes } from './accounts/passwords.js';
 import { loadSampleCatalogue } from './sample/sampleCatalogue.js';
 import type { LogStream } from './log.js';
 import { loadSettings, socketUrlFor, type Settings, type SettingsInput } from './settings.js';
@@ -40,6 +41,7 @@ export async function startServer(
   options: { logStream?: LogStream } = {},
 ): Promise<RunningServer> {
   const settings = loadSettings(process.env, overrides);
+  limitPasswordHashes(settings.maxPasswordHashes);
   const db = await openDatabase(settings);
   const mail = createMailer(settings);
   const callKey = await loadCallKey(db);
@@ -52,10 +54,12 @@ export async function startServer(
 
   const app = await buildHttp(settings, db, runtimeConfig, options.logStream);
   let changes: ChangeNotifier | undefined;
-  let socket: { close(): Promise<void> } | undefined;
+  let socket: { close(graceMs?: number): Promise<void> } | undefined;
   try {
     if (settings.demoAccountsRefused) {
-      app.log.warn('DEMO_ACCOUNTS is on, but never under NODE_ENV=production: no demo accounts');
+      app.log.warn(
+        'DEMO_ACCOUNTS is on, but only where NODE_ENV is unset, development or test: no demo accounts',
+      );
     }
     // Several instances on one PostgreSQL tell each other their writes.
     changes = settings.databaseUrl
@@ -98,11 +102,16 @@ export async function startServer(
       outbox: mail.outbox,
       close: () =>
         (closing ??= (async () => {
-          await socket?.close();
+          // Calls and requests in hand get most of the time; storage must close in what is left.
+          const grace = settings.shutdownMs * 0.6;
+          await Promise.all([
+            socket?.close(grace),
+            // An HTTP request still running then (a body that never comes) is cut, not waited for.
+            within(app.close(), grace, () => app.server.closeAllConnections()),
+          ]);
           hub.close();
           await changes?.close?.();
           mail.close();
-          await app.close();
           await db.close();
         })()),
     };
@@ -113,4 +122,15 @@ export async function startServer(
     await db.close();
     throw err;
   }
+}
+
+/** Waits for `work`, or for `ms` and then calls `late`, whichever comes first. */
+async function within(work: Promise<unknown>, ms: number, late: () => void): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<'late'>(
+    (resolve) => (timer = setTimeout(resolve, Math.max(0, ms), 'late')),
+  );
+  const outcome = await Promise.race([work.then(() => 'done' as const), timeout]);
+  clearTimeout(timer);
+  if (outcome === 'late') late();
 }

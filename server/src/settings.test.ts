@@ -24,6 +24,11 @@ describe('loadSettings', () => {
       maxBufferedBytes: 4 * 1024 * 1024,
       loginTokenDays: 90,
       logLevel: 'info',
+      registrationsPerConnection: 5,
+      registrationsPerAddress: 20,
+      registrationWindowMinutes: 60,
+      maxPasswordHashes: 2,
+      shutdownMs: 5000,
     });
     expect(s.public.analyticsScriptUrl).toBe('');
   });
@@ -78,6 +83,9 @@ describe('loadSettings', () => {
     [{ MAX_QUEUED_CALLS: 'many' }, /MAX_QUEUED_CALLS/],
     [{ MAX_BUFFERED_BYTES: '1000' }, /MAX_BUFFERED_BYTES/],
     [{ MAX_USER_FRAME_BYTES: '10' }, /MAX_USER_FRAME_BYTES/],
+    [{ REGISTRATIONS_PER_ADDRESS: '0' }, /REGISTRATIONS_PER_ADDRESS/],
+    [{ MAX_PASSWORD_HASHES: '0' }, /MAX_PASSWORD_HASHES/],
+    [{ SHUTDOWN_MS: '10' }, /SHUTDOWN_MS/],
   ])('refuses %o, naming the setting', (env, message) => {
     expect(() => loadSettings(env, {}, cwd)).toThrow(message);
   });
@@ -86,6 +94,19 @@ describe('loadSettings', () => {
     expect(() => loadSettings({ DATABASE_URL: 'mysql://u:hunter2@db/x' }, {}, cwd)).toThrow(
       /^(?!.*hunter2).*DATABASE_URL/,
     );
+  });
+
+  it.each([
+    [{ PORT: true }, /PORT must be a JSON text or number, not a boolean/],
+    [{ MAX_FRAME_BYTES: null }, /MAX_FRAME_BYTES must be a JSON text or number, not null/],
+    [{ DEMO_ACCOUNTS: false }, /DEMO_ACCOUNTS must be a JSON text or number, not a boolean/],
+    [{ CONTACT_PHONE: { n: 1 } }, /CONTACT_PHONE must be a JSON text or number, not an object/],
+    [{ CREDIT_LINE: ['x'] }, /CREDIT_LINE must be a JSON text or number, not a list/],
+  ])('refuses a settings file giving %o, naming the setting', (content, message) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'brimlane-settings-'));
+    const file = path.join(dir, 'settings.json');
+    writeFileSync(file, JSON.stringify(content));
+    expect(() => loadSettings({ BRIMLANE_SETTINGS: file }, {}, cwd)).toThrow(message);
   });
 
   it('refuses a settings file with a misspelt name', () => {
@@ -122,11 +143,19 @@ describe('demo accounts', () => {
     });
   });
 
-  it('stay off under NODE_ENV=production, and say they were refused', () => {
-    const s = loadSettings({ ...demo, NODE_ENV: 'production' }, {}, cwd);
-    expect(s.demoAccounts).toBeNull();
-    expect(s.demoAccountsRefused).toBe(true);
-    expect(loadSettings(demo, {}, cwd).demoAccountsRefused).toBe(false);
+  it.each(['production', 'Production', 'production ', 'prod', 'staging', 'DEVELOPMENT'])(
+    'stay off under NODE_ENV=%j, and say they were refused',
+    (nodeEnv) => {
+      const s = loadSettings({ ...demo, NODE_ENV: nodeEnv }, {}, cwd);
+      expect(s.demoAccounts).toBeNull();
+      expect(s.demoAccountsRefused).toBe(true);
+    },
+  );
+
+  it.each([undefined, '', 'development', 'test'])('are on under NODE_ENV=%j', (nodeEnv) => {
+    const s = loadSettings({ ...demo, NODE_ENV: nodeEnv }, {}, cwd);
+    expect(s.demoAccounts).not.toBeNull();
+    expect(s.demoAccountsRefused).toBe(false);
   });
 
   it.each([

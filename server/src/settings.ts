@@ -51,6 +51,11 @@ export const SETTING_NAMES = [
   'DEMO_STAFF_USERNAME',
   'DEMO_USER_USERNAME',
   'DEMO_PASSWORD',
+  'REGISTRATIONS_PER_CONNECTION',
+  'REGISTRATIONS_PER_ADDRESS',
+  'REGISTRATION_WINDOW_MINUTES',
+  'MAX_PASSWORD_HASHES',
+  'SHUTDOWN_MS',
 ] as const;
 
 export type SettingName = (typeof SETTING_NAMES)[number];
@@ -97,13 +102,30 @@ export interface Settings {
   sampleCatalogue: '' | 'on' | 'off';
   /**
    * The seed step's demo accounts, handed to every visitor's app; null unless
-   * DEMO_ACCOUNTS is on, and always null under NODE_ENV=production.
+   * DEMO_ACCOUNTS is on, and always null unless NODE_ENV is unset,
+   * development or test.
    */
   demoAccounts: DemoAccounts | null;
-  /** DEMO_ACCOUNTS was on, but NODE_ENV=production kept the demo accounts off */
+  /** DEMO_ACCOUNTS was on, but NODE_ENV kept the demo accounts off */
   demoAccountsRefused: boolean;
   public: PublicSettings;
+  /** accounts one connection may create within the registration window */
+  registrationsPerConnection: number;
+  /** accounts one client address (an IPv6 /64) may create within the registration window */
+  registrationsPerAddress: number;
+  registrationWindowMinutes: number;
+  /** password hashes computed at once in this process; the rest wait, password checks first */
+  maxPasswordHashes: number;
+  /** how long a stop (SIGTERM, SIGINT) may take, calls in flight finishing, before the process exits anyway */
+  shutdownMs: number;
 }
+
+/**
+ * Where demo accounts may be switched on: every visitor reads their password,
+ * the administrator's included. Anything else (`Production`, `prod`,
+ * `staging`) may be a real deployment, and keeps them off.
+ */
+export const DEMO_NODE_ENVS: readonly string[] = ['', 'development', 'test'];
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -145,7 +167,7 @@ export function loadSettings(
   }
   const dataDir = text('DATA_DIR', '.data/pglite');
   const demoAsked = oneOf('DEMO_ACCOUNTS', text('DEMO_ACCOUNTS', 'off'), ['on', 'off']) === 'on';
-  const demoRefused = demoAsked && env.NODE_ENV === 'production';
+  const demoRefused = demoAsked && !DEMO_NODE_ENVS.includes(env.NODE_ENV ?? '');
 
   return {
     host: text('HOST', '127.0.0.1'),
@@ -213,6 +235,24 @@ export function loadSettings(
       analyticsId: text('ANALYTICS_ID'),
       analyticsScriptUrl,
     },
+    registrationsPerConnection: integer(
+      'REGISTRATIONS_PER_CONNECTION',
+      text('REGISTRATIONS_PER_CONNECTION', '5'),
+      1,
+    ),
+    registrationsPerAddress: integer(
+      'REGISTRATIONS_PER_ADDRESS',
+      text('REGISTRATIONS_PER_ADDRESS', '20'),
+      1,
+    ),
+    registrationWindowMinutes: integer(
+      'REGISTRATION_WINDOW_MINUTES',
+      text('REGISTRATION_WINDOW_MINUTES', '60'),
+      1,
+      7 * 24 * 60,
+    ),
+    maxPasswordHashes: integer('MAX_PASSWORD_HASHES', text('MAX_PASSWORD_HASHES', '2'), 1, 1024),
+    shutdownMs: integer('SHUTDOWN_MS', text('SHUTDOWN_MS', '5000'), 500, 600_000),
   };
 }
 
@@ -285,7 +325,21 @@ function readSettingsFile(file: string | undefined, cwd: string): SettingsInput 
     // A misspelt name would otherwise be ignored without a word.
     throw new SettingsError(`BRIMLANE_SETTINGS: unknown setting ${unknown.join(', ')}`);
   }
+  for (const [name, value] of Object.entries(parsed)) {
+    // Like a misspelt name, a value of another kind (true for a number) would be dropped unseen.
+    if (typeof value !== 'string' && typeof value !== 'number') {
+      throw new SettingsError(
+        `BRIMLANE_SETTINGS: ${name} must be a JSON text or number, not ${kindOf(value)}`,
+      );
+    }
+  }
   return pickSettings(parsed as Record<string, unknown>);
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
 function integer(name: SettingName, value: string, min: number, max = Number.MAX_SAFE_INTEGER) {

@@ -7,9 +7,9 @@ import {
 import { fail, type CallDef } from '../calls.js';
 import { isUniqueViolation } from '../db/db.js';
 import { newId } from '../ids.js';
-import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js';
+import { hashPassword, passwordStamp, verifyAgainstNothing, verifyPassword } from './passwords.js';
 import { claimResetToken, resetTokenUser } from './resetTokens.js';
-import { passwordAttempts, type Throttle } from './throttle.js';
+import { addressKey, passwordAttempts, registrations, type Throttle } from './throttle.js';
 import { findLoginToken, hashToken, issueLoginToken } from './tokens.js';
 import { findByNameOrEmail, isEmailAddress, isTaken, passwordHashOf } from './users.js';
 
@@ -39,11 +39,18 @@ export function accountCallsWith(attempts: Throttle<'connection' | 'account'>): 
     createUser: {
       writes: ['users'],
       async run(ctx, { email, username, password, profile }): Promise<LoginResult> {
+        // Nothing written until the insert: a refusal must not send every users observer rereading.
+        ctx.changed('users', []);
         const address = email.trim().toLowerCase();
         const name = username.trim().toLowerCase() || address;
         if (!isEmailAddress(address)) fail(ERROR_CODES.invalidEmail, REASONS.invalidEmail);
         refuseEmpty(password);
+        const throttle = registrations(ctx.settings);
+        const from = { connection: ctx.connectionId, address: addressKey(ctx.clientAddress) };
+        // A flood is refused before it costs even a query; counted once an account is really made.
+        throttle.refuseIfUsedUp(from);
         if (await isTaken(ctx.db, [address, name])) fail(ERROR_CODES.conflict, REASONS.emailTaken);
+        throttle.attempt(from);
 
         const userId = newId();
         ctx.changed('users', [userId]);
@@ -68,7 +75,11 @@ export function accountCallsWith(attempts: Throttle<'connection' | 'account'>): 
             if (isUniqueViolation(err)) fail(ERROR_CODES.conflict, REASONS.emailTaken);
             throw err;
           });
-        await ctx.setLogin({ userId, tokenHash: issued.tokenHash });
+        await ctx.setLogin({
+          userId,
+          tokenHash: issued.tokenHash,
+          passwordStamp: passwordStamp(passwordHash),
+        });
         return issued.result;
       },
     },
@@ -102,7 +113,11 @@ export function accountCallsWith(attempts: Throttle<'connection' | 'account'>): 
         if (!account || !ok) fail(ERROR_CODES.loginFailed, REASONS.loginFailed);
 
         const issued = await issueLoginToken(ctx.db, account._id, ctx.settings.loginTokenDays);
-        await ctx.setLogin({ userId: account._id, tokenHash: issued.tokenHash });
+        await ctx.setLogin({
+          userId: account._id,
+          tokenHash: issued.tokenHash,
+          passwordStamp: passwordStamp(account.password_hash as string),
+        });
         return issued.result;
       },
     },
@@ -143,6 +158,8 @@ export function accountCallsWith(attempts: Throttle<'connection' | 'account'>): 
             userId,
             keep,
           ]);
+          // A link e-mailed before must not set another password over the one just chosen.
+          await tx.query('DELETE FROM reset_tokens WHERE user_id = $1', [userId]);
         });
         ctx.sessions.logoutUser(userId, keep);
         ctx.sessions.forgetLogins(userId);
@@ -169,7 +186,11 @@ export function accountCallsWith(attempts: Throttle<'connection' | 'account'>): 
           await tx.query('DELETE FROM login_tokens WHERE user_id = $1', [userId]);
           return { userId, ...(await issueLoginToken(tx, userId, ctx.settings.loginTokenDays)) };
         });
-        await ctx.setLogin({ userId: done.userId, tokenHash: done.tokenHash });
+        await ctx.setLogin({
+          userId: done.userId,
+          tokenHash: done.tokenHash,
+          passwordStamp: passwordStamp(passwordHash),
+        });
         ctx.sessions.logoutUser(done.userId, done.tokenHash);
         ctx.sessions.forgetLogins(done.userId);
         return done.result;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MethodFailure } from '../calls.js';
-import { Throttle } from './throttle.js';
+import { addressKey, Throttle } from './throttle.js';
 
 function clocked() {
   let now = 1_000_000;
@@ -68,5 +68,20 @@ describe('Throttle', () => {
     expect(tries('c3', 'a')).toBe(true);
     // c1's own count is kept: one attempt so far, two more fit
     expect([tries('c1', 'b'), tries('c1', 'c'), tries('c1', 'd')]).toEqual([true, true, false]);
+  });
+});
+
+describe('addressKey', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
+    ['2001:db8:aa:bb:ffff::9', '2001:db8:aa:bb::/64'],
+    ['2001:DB8:00aa:bb::', '2001:db8:aa:bb::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('counts %s as %s', (remote, key) => {
+    expect(addressKey(remote)).toBe(key);
   });
 });

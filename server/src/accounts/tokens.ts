@@ -1,6 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { LoginResult } from '@brimlane/contract';
+import type { Login } from '../calls.js';
 import type { Queryable } from '../db/db.js';
+import { passwordStamp } from './passwords.js';
+import { passwordHashOf } from './users.js';
 
 /** A new secret token for the client; the server keeps only its hash. */
 export function newToken(): string {
@@ -41,4 +44,15 @@ export async function findLoginToken(
   );
   const row = rows[0];
   return row ? { userId: row.user_id, expires: new Date(row.expires_at) } : null;
+}
+
+/**
+ * Whether a log-in still holds: its token is stored, unexpired, for its
+ * user, and a log-in made with a password was made with the current one.
+ */
+export async function loginHolds(q: Queryable, login: Login): Promise<boolean> {
+  if ((await findLoginToken(q, login.tokenHash))?.userId !== login.userId) return false;
+  if (login.passwordStamp === undefined) return true;
+  const stored = await passwordHashOf(q, login.userId);
+  return stored !== null && passwordStamp(stored) === login.passwordStamp;
 }

@@ -1,4 +1,6 @@
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -26,16 +28,39 @@ export async function buildHttp(
   runtimeConfig: () => RuntimeConfig,
   logStream?: LogStream,
 ): Promise<FastifyInstance> {
-  const securityHeaders = (reply: FastifyReply) => {
-    reply.header('Content-Security-Policy', contentSecurityPolicy(runtimeConfig()));
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('X-Frame-Options', 'DENY');
+  const headers = (): Record<string, string> => ({
+    'Content-Security-Policy': contentSecurityPolicy(runtimeConfig()),
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
     // The reset link carries its token in the path; no other site may see it.
-    reply.header('Referrer-Policy', 'no-referrer');
+    'Referrer-Policy': 'no-referrer',
+  });
+  const securityHeaders = (reply: FastifyReply) => {
+    for (const [name, value] of Object.entries(headers())) reply.header(name, value);
   };
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, logStream),
     trustProxy: false,
+    // Node answers a request it cannot read (headers too large, not HTTP) on the bare socket.
+    clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket) {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      const status =
+        err.code === 'HPE_HEADER_OVERFLOW'
+          ? 431
+          : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? 408
+            : 400;
+      const body = JSON.stringify({ error: STATUS_CODES[status], statusCode: status });
+      const lines = Object.entries({
+        ...headers(),
+        'Content-Type': 'application/json',
+        'Content-Length': String(Buffer.byteLength(body)),
+        Connection: 'close',
+      }).map(([name, value]) => `${name}: ${value}\r\n`);
+      if (socket.writable)
+        socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${lines.join('')}\r\n${body}`);
+      socket.destroy(err);
+    },
     // A path that cannot be decoded is refused before any route or hook: it needs the headers too.
     frameworkErrors(_error, _req, reply) {
       const answer = reply as unknown as FastifyReply;

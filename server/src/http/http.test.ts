@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -145,6 +146,40 @@ describe('security headers', () => {
   });
 });
 
+/** A request written as it is, and the status line and headers of the answer. */
+function rawRequest(request: string): Promise<{ status: string; headers: string }> {
+  const { hostname, port } = new URL(env.server.url);
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(Number(port), hostname, () => socket.end(request));
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.on('close', () => {
+      const [head = ''] = answer.split('\r\n\r\n');
+      const [status = '', ...headers] = head.split('\r\n');
+      resolve({ status, headers: headers.join('\n').toLowerCase() });
+    });
+    socket.on('error', reject);
+  });
+}
+
+describe("the server's own refusals of a request it cannot read", () => {
+  it.each([
+    [
+      'oversized headers',
+      `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`,
+      '431',
+    ],
+    ['a malformed request line', 'NOT HTTP AT ALL\r\n\r\n', '400'],
+  ])('carry the security headers too: %s', async (_, request, code) => {
+    const { status, headers } = await rawRequest(request);
+    expect(status).toMatch(new RegExp(`^HTTP/1\\.1 ${code} `));
+    expect(headers).toContain('x-content-type-options: nosniff');
+    expect(headers).toContain('x-frame-options: deny');
+    expect(headers).toContain('referrer-policy: no-referrer');
+    expect(headers).toContain("content-security-policy: default-src 'self'");
+  });
+});
+
 describe('reset tokens in other paths', () => {
   const token = 'Tok3n-secret_value';
   it.each([
@@ -166,6 +201,19 @@ describe('reset tokens in other paths', () => {
     expect(logged).not.toContain(token);
   });
 
+  it.each([
+    `/main?next=/resetPassword/${token}`,
+    `/main?a=1&next=%2FresetPassword%2F${token}`,
+    `/main?next=%252Fx%252FRESETPASSWORD%252F${token}`,
+    `/main?resetPassword/${token}`,
+  ])('a token inside a query value never reaches the log: %s', async (p) => {
+    const before = logLines.length;
+    await rawGet(p);
+    const logged = logLines.slice(before).join('\n');
+    expect(logged).toContain('"url":"/main?');
+    expect(logged).not.toContain(token);
+  });
+
   it('the app route itself is served, and logged without its token', async () => {
     const before = logLines.length;
     expect((await rawGet(`/resetPassword/${token}`)).status).toBe(200);
@@ -184,6 +232,10 @@ describe('redactUrl', () => {
     ['/resetPassword%2Fabc?x=1', '/[redacted]?x=1'],
     ['/resetPassword;/abc', '/[redacted]/[redacted]'],
     ['/resetPassword', '/resetPassword'],
+    ['/x?next=/resetPassword/abc&y=2', '/x?next=[redacted]&y=2'],
+    ['/x?y=2&next=%2FresetPassword%2Fabc', '/x?y=2&next=[redacted]'],
+    ['/x?y=2&%2FresetPassword%2Fabc', '/x?y=2&[redacted]'],
+    ['/x?next=/main&y=2', '/x?next=/main&y=2'],
   ])('%s → %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged);
   });

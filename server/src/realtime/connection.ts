@@ -42,6 +42,8 @@ const TOO_MANY_QUEUED = 'Too many requests waiting on this connection: wait for 
  */
 export class Connection implements ObserverMember {
   readonly id = newId();
+  /** the socket's peer address, for limits per client address */
+  clientAddress = '';
   private state: 'new' | 'open' | 'closed' = 'new';
   private readonly queue: SerialQueue;
   private readonly backlog: Backlog;
@@ -232,6 +234,11 @@ export class Connection implements ObserverMember {
   /** Ends the log-in from outside (a revoked token); the subscriptions follow. */
   forceLogout(): void {
     this.user.forceLogout();
+  }
+
+  /** The server stops: nothing more starts; resolves once the item running now is answered. */
+  finish(): Promise<void> {
+    return this.queue.finish();
   }
 
   closed(): void {

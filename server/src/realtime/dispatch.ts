@@ -8,13 +8,13 @@ import {
   methodError,
 } from '@brimlane/contract';
 import { accountCalls } from '../accounts/calls.js';
-import { findLoginToken } from '../accounts/tokens.js';
+import { loginHolds as accountLoginHolds } from '../accounts/tokens.js';
 import { MethodFailure, type CallContext, type CallDef, type Login } from '../calls.js';
 import type { Queryable } from '../db/db.js';
 import { methods } from '../methods/index.js';
 import { mergeChanges, type Change } from './changes.js';
 import type { Outcome } from './recentCalls.js';
-import { describeArgumentError } from './validation.js';
+import { NUL_REASON, describeArgumentError, describeNulArgument, hasNul } from './validation.js';
 
 export interface ResolvedCall {
   schema: z.ZodType<readonly unknown[]>;
@@ -51,13 +51,16 @@ export function refusal(code: string, reason: string): Outcome {
 /**
  * The checks before a call runs, in their order. Who may call comes before
  * the arguments: a visitor's large argument to an administrator's method is
- * never looked at.
+ * never looked at. A NUL character is refused here for every method at once:
+ * storage cannot keep one, and would fail the call as a fault.
  */
 export async function checkCall(
   name: string,
   params: unknown,
   isAdmin: () => Promise<boolean>,
+  callId = '',
 ): Promise<{ refused: Outcome } | { def: CallDef<readonly unknown[]>; args: readonly unknown[] }> {
+  if (hasNul(callId)) return { refused: refusal(ERROR_CODES.badRequest, `Call id: ${NUL_REASON}`) };
   const call = resolveCall(name);
   if (!call) return { refused: refusal(ERROR_CODES.notFound, `Method '${name}' not found`) };
   if (call.admin && !(await isAdmin())) {
@@ -67,6 +70,8 @@ export async function checkCall(
   if (!args.success) {
     return { refused: refusal(ERROR_CODES.badRequest, describeArgumentError(args.error)) };
   }
+  const nul = describeNulArgument(args.data);
+  if (nul) return { refused: refusal(ERROR_CODES.badRequest, nul) };
   if (!call.def) {
     return { refused: refusal(ERROR_CODES.notImplemented, `${name} is not implemented yet`) };
   }
@@ -114,7 +119,7 @@ export async function execute(
   }
 }
 
-/** Whether a log-in's token is still stored, unexpired, for its user. */
-export async function loginHolds(db: Queryable, login: Login): Promise<boolean> {
-  return (await findLoginToken(db, login.tokenHash))?.userId === login.userId;
+/** Whether a log-in still holds: its token, and the password it was made with. */
+export function loginHolds(db: Queryable, login: Login): Promise<boolean> {
+  return accountLoginHolds(db, login);
 }

@@ -18,6 +18,8 @@ type MethodMessage = Extract<ClientMessage, { msg: 'method' }>;
 /** What a call needs of its connection. */
 export interface CallHost {
   readonly id: string;
+  /** the socket's peer address, for limits per client address */
+  readonly clientAddress: string;
   readonly log: FastifyBaseLogger;
   send(message: ServerMessage): void;
 }
@@ -52,7 +54,12 @@ export class MethodCalls {
   private async runMethod(message: MethodMessage): Promise<void> {
     const started = Date.now();
     const user = this.user;
-    const checked = await checkCall(message.method, message.params, () => user.isAdmin());
+    const checked = await checkCall(
+      message.method,
+      message.params,
+      () => user.isAdmin(),
+      message.id,
+    );
     let outcome: Outcome;
     let replayed = false;
     if ('refused' in checked) {
@@ -116,6 +123,7 @@ export class MethodCalls {
       callId,
       callHash,
       connectionId: this.host.id,
+      clientAddress: this.host.clientAddress,
       sessions: this.hub,
       mail: this.hub.mail,
       get login() {

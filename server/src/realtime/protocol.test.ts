@@ -4,6 +4,7 @@ import WebSocket from 'ws';
 import { METHODS, PROTOCOL_VERSION, type LoginResult, type MethodName } from '@brimlane/contract';
 import { methods } from '../methods/index.js';
 import { uniqueEmail, useTestServer } from '../testing/fixtures.js';
+import { frame, OPCODES } from '../testing/frames.js';
 
 const env = useTestServer({ MAX_FRAME_BYTES: 64 * 1024, HEARTBEAT_MS: 250 });
 const open = (handshake = true) => env.open(handshake);
@@ -232,5 +233,14 @@ describe('liveness', () => {
     const c = await open();
     await new Promise((resolve) => setTimeout(resolve, 1100));
     expect(c.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('drops a connection that begins a message and then only answers pings', async () => {
+    const idle = await open();
+    const dribbler = await open();
+    // the client library answers the server's pings by itself meanwhile
+    dribbler.sendRaw(frame(OPCODES.text, '{"msg":', false));
+    expect(await dribbler.closedWithin(3000)).toBe(1006);
+    expect(idle.ws.readyState).toBe(WebSocket.OPEN);
   });
 });

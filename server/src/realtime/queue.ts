@@ -21,6 +21,8 @@ export class SerialQueue {
   private readonly jobs: (() => Promise<void>)[] = [];
   private running = false;
   private stopped = false;
+  /** the loop running the jobs, while it runs */
+  private draining: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: QueueOptions) {}
 
@@ -30,12 +32,18 @@ export class SerialQueue {
     if (this.running) return;
     this.running = true;
     // Never synchronously: the caller finishes what it is doing first, as with a promise chain.
-    void Promise.resolve().then(() => this.drain());
+    this.draining = Promise.resolve().then(() => this.drain());
   }
 
   stop(): void {
     this.stopped = true;
     this.jobs.length = 0;
+  }
+
+  /** Stops, and resolves once the job running now (if any) has finished. */
+  finish(): Promise<void> {
+    this.stop();
+    return this.draining;
   }
 
   private async drain(): Promise<void> {

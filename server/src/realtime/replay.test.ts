@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { LoginResult } from '@brimlane/contract';
+import { hashPassword } from '../accounts/passwords.js';
 import { orderRecordFor } from '../methods/ordersTesting.js';
 import { useTestServer, type Registered } from '../testing/fixtures.js';
 import type { TestClient } from '../testing/wsClient.js';
@@ -44,6 +45,18 @@ describe('a re-sent log-in', () => {
       'the owner changed the password elsewhere',
       (_: TestClient, user: Registered) =>
         user.client.call('changePassword', user.password, 'a-new-secret'),
+      'login-failed',
+    ],
+    [
+      // as another server instance on the same database does it: this one hears nothing of it
+      'the password changed in storage, the token kept',
+      async (_: TestClient, user: Registered) => {
+        await env.server.db.query('UPDATE users SET password_hash = $2 WHERE _id = $1', [
+          user.userId,
+          await hashPassword('a-new-secret'),
+        ]);
+        return { error: undefined };
+      },
       'login-failed',
     ],
   ])('runs again, and fails, once %s', async (_, revoke, code) => {

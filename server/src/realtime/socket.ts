@@ -5,6 +5,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { Db } from '../db/db.js';
 import type { Settings } from '../settings.js';
 import { Connection, type Transport } from './connection.js';
+import { limitFramesLive } from './frameLimit.js';
 import type { Hub } from './hub.js';
 
 export const SOCKET_PATH = '/websocket';
@@ -122,6 +123,8 @@ interface Live {
   lastSeen: number;
   /** pinged, and nothing heard since */
   awaitingPong: boolean;
+  /** a message has begun arriving and is not complete yet */
+  partial: boolean;
 }
 
 /** The client was heard from. */
@@ -134,7 +137,9 @@ function seen(entry: Live): void {
  * The data connection: WebSocket upgrades on /websocket, one Connection each.
  * A connection that sent nothing for a heartbeat gets a WebSocket ping
  * (browsers answer it on their own); one that still says nothing by the next
- * heartbeat is dropped.
+ * heartbeat is dropped. While a message of it is half-arrived, only that
+ * message's end counts: pongs between its fragments would otherwise keep a
+ * connection that never finishes one alive for ever.
  */
 export function attachSocket(
   server: Server,
@@ -149,22 +154,43 @@ export function attachSocket(
   });
   const live = new Map<WebSocket, Live>();
 
+  let stopping = false;
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== SOCKET_PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => open(ws, socket));
+    if (stopping) {
+      // The client tries again, and finds another instance or this one restarted.
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => open(ws, socket, req));
   };
   server.on('upgrade', onUpgrade);
 
-  function open(ws: WebSocket, socket: Duplex): void {
+  function open(ws: WebSocket, socket: Duplex, req: IncomingMessage): void {
     const connection = new Connection(new SocketTransport(ws, socket), deps.db, settings, hub, log);
-    const entry: Live = { connection, lastSeen: Date.now(), awaitingPong: false };
+    // The socket's own peer: no header a client could write decides what it is counted as.
+    connection.clientAddress = req.socket.remoteAddress ?? '';
+    const entry: Live = { connection, lastSeen: Date.now(), awaitingPong: false, partial: false };
+    try {
+      // Refused at its header, before any of it is held: the allowance of this connection now.
+      limitFramesLive(
+        ws,
+        () => connection.maxFrameBytes,
+        () => (entry.partial = true),
+      );
+    } catch (err) {
+      log.error({ err }, 'frames cannot be limited: connection refused');
+      ws.terminate();
+      return;
+    }
     live.set(ws, entry);
     hub.add(connection);
     ws.on('message', (data, isBinary) => {
+      entry.partial = false;
       seen(entry);
       if (isBinary) {
         ws.send(JSON.stringify({ msg: 'error', reason: 'Binary frames are not accepted' }));
@@ -179,7 +205,9 @@ export function attachSocket(
       }
       connection.receive(bytes.toString('utf8'), bytes.length);
     });
-    ws.on('pong', () => seen(entry));
+    ws.on('pong', () => {
+      if (!entry.partial) seen(entry);
+    });
     // ws reports an over-long frame here and then closes with 1009.
     ws.on('error', (err) => log.debug({ err: { message: err.message } }, 'socket error'));
     ws.on('close', () => {
@@ -203,8 +231,28 @@ export function attachSocket(
   heartbeat.unref();
 
   return {
-    async close() {
+    /**
+     * Takes no new connection; lets each connection's call or subscription
+     * in hand finish and be answered (what waits behind it is dropped: the
+     * app sends it again after reconnecting), then closes it with 1001. What
+     * is still open after `graceMs` is cut.
+     */
+    async close(graceMs = 0) {
+      stopping = true;
       clearInterval(heartbeat);
+      const done = [...live].map(async ([ws, { connection }]) => {
+        await connection.finish();
+        if (ws.readyState === ws.CLOSED) return;
+        const gone = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+        ws.close(1001, 'Server shutting down');
+        await gone;
+      });
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.all(done),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs))),
+      ]);
+      clearTimeout(timer);
       server.off('upgrade', onUpgrade);
       for (const ws of live.keys()) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

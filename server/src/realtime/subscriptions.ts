@@ -14,7 +14,7 @@ import type { PubContext, PublicationDef } from '../publications/types.js';
 import type { Hub } from './hub.js';
 import { MergeBox, StaticSource, type DocChange, type Emit } from './mergeBox.js';
 import type { Observer, ObserverMember } from './observer.js';
-import { describeArgumentError } from './validation.js';
+import { describeArgumentError, describeNulArgument } from './validation.js';
 
 type Pub = PublicationDef<readonly unknown[]>;
 
@@ -91,6 +91,8 @@ export class Subscriptions {
     if (!args.success) {
       return this.nosub(id, methodError(ERROR_CODES.badRequest, describeArgumentError(args.error)));
     }
+    const nul = describeNulArgument(args.data);
+    if (nul) return this.nosub(id, methodError(ERROR_CODES.badRequest, nul));
     if (!this.subs.has(id) && this.subs.size >= this.maxSubscriptions) {
       return this.nosub(id, methodError(ERROR_CODES.tooManyRequests, TOO_MANY_SUBSCRIPTIONS));
     }

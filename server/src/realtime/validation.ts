@@ -33,3 +33,38 @@ export function describeMessageError(error: z.ZodError): string {
   const where = issue.path.length > 0 ? ` (${issue.path.map(String).join('.')})` : '';
   return `Invalid message${where}: ${issue.message}`;
 }
+
+const NUL = '\u0000';
+export const NUL_REASON = 'Text may not contain the NUL character';
+
+/** The path to the first text (or key) holding a NUL character, or null. */
+function nulPath(value: unknown): (string | number)[] | null {
+  if (typeof value === 'string') return value.includes(NUL) ? [] : null;
+  if (typeof value !== 'object' || value === null) return null;
+  for (const [key, inner] of Object.entries(value)) {
+    if (key.includes(NUL)) return [];
+    const path = nulPath(inner);
+    if (path) return [Array.isArray(value) ? Number(key) : key, ...path];
+  }
+  return null;
+}
+
+/**
+ * A sentence naming the argument that holds a NUL character, which no text
+ * column or JSON value of PostgreSQL can store, e.g. "Bad argument 1
+ * (profile.name): Text may not contain the NUL character"; null when none does.
+ */
+export function describeNulArgument(args: readonly unknown[]): string | null {
+  for (const [index, arg] of args.entries()) {
+    const path = nulPath(arg);
+    if (path) {
+      const field = path.length > 0 ? ` (${path.map(String).join('.')})` : '';
+      return `Bad argument ${index + 1}${field}: ${NUL_REASON}`;
+    }
+  }
+  return null;
+}
+
+export function hasNul(text: string): boolean {
+  return text.includes(NUL);
+}

@@ -4,7 +4,7 @@ import type { LoginResult } from '@brimlane/contract';
 import type { LogStream } from '../log.js';
 import { startServer, type RunningServer } from '../server.js';
 import type { SettingsInput } from '../settings.js';
-import { TestClient } from './wsClient.js';
+import { MANY_CLIENTS_ONE_ADDRESS, TestClient } from './wsClient.js';
 
 /** A server on a free port with an in-memory database and no log output. */
 export function startTestServer(
@@ -12,7 +12,7 @@ export function startTestServer(
   logStream?: LogStream,
 ): Promise<RunningServer> {
   return startServer(
-    { PORT: 0, DATA_DIR: 'memory', LOG_LEVEL: 'silent', ...overrides },
+    { PORT: 0, DATA_DIR: 'memory', LOG_LEVEL: 'silent', ...MANY_CLIENTS_ONE_ADDRESS, ...overrides },
     logStream ? { logStream } : {},
   );
 }

@@ -2,6 +2,13 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION, type MethodError, type ServerMessage } from '@brimlane/contract';
 
+/**
+ * Every test client connects from 127.0.0.1, so to the server's limits per
+ * client address they are all one. Test servers count them as the many
+ * clients they stand for; a test of those limits sets its own.
+ */
+export const MANY_CLIENTS_ONE_ADDRESS = { REGISTRATIONS_PER_ADDRESS: 1_000_000 } as const;
+
 type Fields = Record<string, unknown>;
 export type CallAnswer = { result?: unknown; error?: MethodError };
 
@@ -42,6 +49,19 @@ export class TestClient {
 
   send(message: unknown): void {
     this.ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** Bytes written to the socket as they are, past the client library (see testing/frames.ts). */
+  sendRaw(bytes: Buffer): void {
+    (this.ws as unknown as { _socket: { write(b: Buffer): void } })._socket.write(bytes);
+  }
+
+  /** The close code, or 'open' when the connection is still open after `ms`. */
+  closedWithin(ms: number): Promise<number | 'open'> {
+    return Promise.race([
+      this.closedWith.then(({ code }) => code),
+      new Promise<'open'>((resolve) => setTimeout(() => resolve('open'), ms)),
+    ]);
   }
 
   /** Sends a call and waits for its result. */

@@ -9,7 +9,8 @@ import {
   type RuntimeConfig,
 } from '@brimlane/contract';
 import { defaultRuntimeConfig, setRuntimeConfig } from './backend/config.js';
-import { startBackend, subscribe } from './backend/index.js';
+import { startBackend } from './backend/index.js';
+import { openLoadTimeSubscription } from './backend/loadTime.js';
 import { reportPageView } from './lib/analytics.js';
 import { runSeedStep } from './screens/admin/seedStep.js';
 import { createAppRouter } from './both/routes.js';
@@ -81,7 +82,7 @@ function browserSteps(): StartUpSteps {
   return {
     loadConfig: () => fetchConfig(),
     startBackend,
-    subscribe: (name) => void subscribe(name),
+    subscribe: (name) => void openLoadTimeSubscription(name),
     reportPageView: (settings) => void reportPageView(settings),
     runSeedStep,
     mount: () => {

@@ -14,6 +14,7 @@ import { openLoadTimeSubscription } from './backend/loadTime.js';
 import { reportPageView } from './lib/analytics.js';
 import { runSeedStep } from './screens/admin/seedStep.js';
 import { createAppRouter } from './both/routes.js';
+import { preloadScreens } from './both/screens.js';
 import App from './App.vue';
 
 /** The steps of start-up, replaceable so their order can be checked without a browser. */
@@ -87,8 +88,11 @@ function browserSteps(): StartUpSteps {
     runSeedStep,
     mount: () => {
       const app = createApp(App);
-      app.use(createAppRouter());
+      const router = createAppRouter();
+      app.use(router);
       app.mount('#app');
+      // once the first screen is drawn, the others' code comes in the background
+      void router.isReady().then(() => setTimeout(() => void preloadScreens(), 0));
     },
   };
 }

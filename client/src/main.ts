@@ -90,9 +90,16 @@ function browserSteps(): StartUpSteps {
       const app = createApp(App);
       const router = createAppRouter();
       app.use(router);
-      app.mount('#app');
-      // once the first screen is drawn, the others' code comes in the background
-      void router.isReady().then(() => setTimeout(() => void preloadScreens(), 0));
+      // Drawn once the first screen's code is there, so the layout does not
+      // show empty and then jump; a screen that fails to arrive says so itself.
+      void router
+        .isReady()
+        .catch(() => undefined)
+        .then(() => {
+          app.mount('#app');
+          // the other screens' code comes in the background
+          setTimeout(() => void preloadScreens(), 0);
+        });
     },
   };
 }

@@ -27,3 +27,22 @@ test('nothing moves on the first screens once drawn', async ({ page }) => {
   }
   expect(shifts).toEqual([]);
 });
+
+test('the built page and its files come compressed to a browser that takes it', async ({
+  page,
+}) => {
+  const encodings = new Map<string, string>();
+  page.on('response', async (response) => {
+    const url = new URL(response.url());
+    if (/\.(js|css)$/.test(url.pathname)) {
+      encodings.set(url.pathname, (await response.allHeaders())['content-encoding'] ?? 'none');
+    }
+  });
+  await page.goto(`${server().url}/main`);
+  await expect(page.locator('#check-location')).toBeVisible();
+  const main = [...encodings].find(([file]) => /\/assets\/index-[^/]+\.js$/.test(file));
+  expect(main?.[1]).toBe('br');
+  const styles = [...encodings].filter(([file]) => file.endsWith('.css'));
+  expect(styles.length).toBeGreaterThan(0);
+  expect(styles.filter(([, encoding]) => encoding !== 'br')).toEqual([]);
+});

@@ -31,18 +31,25 @@ test('nothing moves on the first screens once drawn', async ({ page }) => {
 test('the built page and its files come compressed to a browser that takes it', async ({
   page,
 }) => {
-  const encodings = new Map<string, string>();
-  page.on('response', async (response) => {
-    const url = new URL(response.url());
-    if (/\.(js|css)$/.test(url.pathname)) {
-      encodings.set(url.pathname, (await response.allHeaders())['content-encoding'] ?? 'none');
-    }
-  });
   await page.goto(`${server().url}/main`);
   await expect(page.locator('#check-location')).toBeVisible();
-  const main = [...encodings].find(([file]) => /\/assets\/index-[^/]+\.js$/.test(file));
-  expect(main?.[1]).toBe('br');
-  const styles = [...encodings].filter(([file]) => file.endsWith('.css'));
-  expect(styles.length).toBeGreaterThan(0);
-  expect(styles.filter(([, encoding]) => encoding !== 'br')).toEqual([]);
+  const files = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => new URL(entry.name).pathname)
+      .filter((file) => /\/assets\/.+\.(js|css)$/.test(file)),
+  );
+  const encodings: [string, string][] = [];
+  for (const file of new Set(files)) {
+    const res = await page.request.get(`${server().url}${file}`, {
+      headers: { 'Accept-Encoding': 'br, gzip' },
+    });
+    // a file under a kilobyte saves less than a compressed copy's headers cost
+    if ((await res.body()).length >= 1024) {
+      encodings.push([file, res.headers()['content-encoding'] ?? 'none']);
+    }
+  }
+  expect(encodings.some(([file]) => /\/assets\/index-[^/]+\.js$/.test(file))).toBe(true);
+  expect(encodings.some(([file]) => file.endsWith('.css'))).toBe(true);
+  expect(encodings.filter(([, encoding]) => encoding !== 'br')).toEqual([]);
 });

@@ -64,7 +64,11 @@ test('a search submitted before the catalogue has arrived waits for it, busy, an
   const submit = page.getByRole('button', { name: 'SUBMIT ADDRESS' });
   await expect(submit).toHaveAttribute('aria-busy', 'true');
 
-  await page.locator('#address').fill(street);
+  // the suggestions of what is typed are on their way, and the field says so
+  const field = page.locator('#address');
+  await field.fill(street.slice(0, -1));
+  await field.pressSequentially(street.slice(-1));
+  await expect(field).toHaveAttribute('aria-busy', 'true');
   await submit.tap();
   await expect(submit).toBeDisabled();
   await expect(submit).toHaveAttribute('aria-busy', 'true');
@@ -76,6 +80,8 @@ test('a search submitted before the catalogue has arrived waits for it, busy, an
   frames.release();
   await expect(page).toHaveURL(/\/selectAddress$/);
   await expect(page.locator('a.select-address')).toHaveCount(3);
+  await page.goBack();
+  await expect(field).not.toHaveAttribute('aria-busy', 'true');
 
   // After a lost connection the re-sent catalogue subscriptions count as well.
   frames.drop();

@@ -1,22 +1,15 @@
 import { shallowReactive } from 'vue';
-import type { PublicationName } from '@brimlane/contract';
+import { LOAD_TIME_SUBSCRIPTIONS, type PublicationName } from '@brimlane/contract';
 import { subscribe, type SubscriptionHandle } from './index.js';
 
 /** The load-time subscriptions' handles, kept for the whole visit. */
 const held = shallowReactive(new Map<PublicationName, SubscriptionHandle>());
 
-/** The load-time subscriptions that deliver the catalogue the search screens count in. */
-export const CATALOGUE_PUBLICATIONS: readonly PublicationName[] = [
-  'state',
-  'zip',
-  'carrier',
-  'initAddress',
-  'initPlan',
-  'address',
-  'plan',
-  'connectionType',
-  'city',
-];
+/** The load-time subscriptions that deliver the catalogue the search screens count in: `state` to `city`. */
+export const CATALOGUE_PUBLICATIONS: readonly PublicationName[] = LOAD_TIME_SUBSCRIPTIONS.slice(
+  LOAD_TIME_SUBSCRIPTIONS.indexOf('state'),
+  LOAD_TIME_SUBSCRIPTIONS.indexOf('city') + 1,
+);
 
 export function openLoadTimeSubscription(name: PublicationName): SubscriptionHandle {
   const handle = subscribe(name);

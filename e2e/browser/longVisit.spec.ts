@@ -22,14 +22,17 @@ test.use({ hasTouch: true });
 const ROUNDS = 2000;
 
 /** Subscriptions the page holds on the server: its `sub`s less its `unsub`s. */
-function watchSubscriptions(page: Page): { open(): number; most: number } {
+function watchSubscriptions(page: Page): { open(): number; most: number; stopped: number } {
   const open = new Set<string>();
-  const seen = { open: () => open.size, most: 0 };
+  const seen = { open: () => open.size, most: 0, stopped: 0 };
   page.on('websocket', (socket) => {
     socket.on('framesent', ({ payload }) => {
       const message = JSON.parse(String(payload)) as { msg?: string; id?: string };
       if (message.msg === 'sub' && message.id) open.add(message.id);
-      if (message.msg === 'unsub' && message.id) open.delete(message.id);
+      if (message.msg === 'unsub' && message.id) {
+        open.delete(message.id);
+        seen.stopped++;
+      }
       seen.most = Math.max(seen.most, open.size);
     });
     socket.on('framereceived', ({ payload }) => {
@@ -78,12 +81,14 @@ test('thousands of home screens and key-ups in one visit leave suggestions and S
   await openMenuItem(page, 'FIND BANDWIDTH');
   const field = page.locator('#address');
   await expect(field).toBeVisible();
-  await field.evaluate((input: HTMLInputElement, rounds) => {
+  await field.evaluate(async (input: HTMLInputElement, rounds) => {
+    // typed and typed again, with the answers coming in between the keys
     const word = 'harbor street';
     for (let i = 0; i < rounds; i++) {
       input.value = word.slice(0, (i % word.length) + 1);
       input.dispatchEvent(new Event('input', { bubbles: true }));
       input.dispatchEvent(new KeyboardEvent('keyup', { bubbles: true, key: 'a' }));
+      await new Promise((resolve) => setTimeout(resolve, 1));
     }
     input.value = '';
     input.dispatchEvent(new Event('input', { bubbles: true }));
@@ -118,6 +123,8 @@ test('thousands of home screens and key-ups in one visit leave suggestions and S
 
   // What the page holds on the server stayed near the start-up's count all along.
   expect(subs.most).toBeLessThan(40);
+  // the texts typed over were given back as the newer ones arrived
+  expect(subs.stopped).toBeGreaterThan(10);
   expect(subs.open()).toBeLessThan(30);
   expect(seen.console.filter((line) => line.includes('refused'))).toEqual([]);
   expect(seen.errors).toEqual([]);

@@ -21,7 +21,7 @@ afterEach(() => {
 });
 
 describe('start-up', () => {
-  it('opens the 22 subscriptions on the wire in order, reports the page view after the 15th, then seeds and mounts', async () => {
+  it('opens the 22 subscriptions in order (the second `plan` shares the first on the wire), reports the page view after the 15th, then seeds and mounts', async () => {
     const fake = fakeSocketClass();
     vi.stubGlobal('WebSocket', fake.Socket);
     const config = configWith('G-1', 'https://analytics.example/gtag/js');
@@ -58,7 +58,7 @@ describe('start-up', () => {
     const socket = fake.last();
     socket.accept();
     expect(socket.sentOf('sub').map((s) => [s.name, s.params])).toEqual(
-      LOAD_TIME_SUBSCRIPTIONS.map((name) => [name, []]),
+      [...new Set(LOAD_TIME_SUBSCRIPTIONS)].map((name) => [name, []]),
     );
   });
 });

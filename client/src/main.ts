@@ -9,10 +9,12 @@ import {
   type RuntimeConfig,
 } from '@brimlane/contract';
 import { defaultRuntimeConfig, setRuntimeConfig } from './backend/config.js';
-import { startBackend, subscribe } from './backend/index.js';
+import { startBackend } from './backend/index.js';
+import { openLoadTimeSubscription } from './backend/loadTime.js';
 import { reportPageView } from './lib/analytics.js';
 import { runSeedStep } from './screens/admin/seedStep.js';
 import { createAppRouter } from './both/routes.js';
+import { preloadScreens } from './both/screens.js';
 import App from './App.vue';
 
 /** The steps of start-up, replaceable so their order can be checked without a browser. */
@@ -81,13 +83,23 @@ function browserSteps(): StartUpSteps {
   return {
     loadConfig: () => fetchConfig(),
     startBackend,
-    subscribe: (name) => void subscribe(name),
+    subscribe: (name) => void openLoadTimeSubscription(name),
     reportPageView: (settings) => void reportPageView(settings),
     runSeedStep,
     mount: () => {
       const app = createApp(App);
-      app.use(createAppRouter());
-      app.mount('#app');
+      const router = createAppRouter();
+      app.use(router);
+      // Drawn once the first screen's code is there, so the layout does not
+      // show empty and then jump; a screen that fails to arrive says so itself.
+      void router
+        .isReady()
+        .catch(() => undefined)
+        .then(() => {
+          app.mount('#app');
+          // the other screens' code comes in the background
+          setTimeout(() => void preloadScreens(), 0);
+        });
     },
   };
 }

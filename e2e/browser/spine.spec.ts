@@ -66,8 +66,10 @@ test('the app opens its data connection and its start-up subscriptions all becom
   });
   await page.goto('/main');
   const subs = () => sent.filter((m) => m.msg === 'sub');
-  await expect.poll(() => subs().map((s) => s.name)).toEqual([...LOAD_TIME_SUBSCRIPTIONS]);
-  await expect.poll(() => readies.length).toBe(LOAD_TIME_SUBSCRIPTIONS.length);
+  // asked for twice (`plan`), a publication is one subscription on the wire
+  const distinct = [...new Set(LOAD_TIME_SUBSCRIPTIONS)];
+  await expect.poll(() => subs().map((s) => s.name)).toEqual(distinct);
+  await expect.poll(() => readies.length).toBe(distinct.length);
   expect(readies).toEqual(subs().map((s) => s.id));
   expect(sent[0]?.msg).toBe('connect');
 });

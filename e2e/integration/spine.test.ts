@@ -59,11 +59,13 @@ describe('start-up subscriptions', () => {
     const app = await client();
     const handles = await loadTimeSubscriptions(app);
 
-    expect(app.sentOf('sub').map((s) => s.name)).toEqual([...LOAD_TIME_SUBSCRIPTIONS]);
+    // `plan` asked for twice is one subscription on the wire
+    expect(app.sentOf('sub').map((s) => s.name)).toEqual([...new Set(LOAD_TIME_SUBSCRIPTIONS)]);
     expect(LOAD_TIME_SUBSCRIPTIONS).toHaveLength(22);
+    expect(new Set(handles.map((h) => h.id)).size).toBe(21);
     // One queue per connection: the readies come back in the order the subs went out.
     const readies = app.receivedOf('ready').flatMap((m) => m.subs);
-    expect(readies).toEqual(handles.map((h) => h.id));
+    expect(readies).toEqual([...new Set(handles.map((h) => h.id))]);
 
     const firstPlanSub = handles[LOAD_TIME_SUBSCRIPTIONS.indexOf('plan')]!.id;
     const at = (test: (m: ServerMessage) => boolean) => app.trace.received.findIndex(test);
@@ -84,7 +86,7 @@ describe('start-up subscriptions', () => {
 describe('two subscriptions of one publication', () => {
   afterAll(clearPlans);
 
-  it('share each document once, and let it go only when neither holds it', async () => {
+  it('share one subscription and each document once, and let it go only when neither holds it', async () => {
     await insertPlan('shared-1', '10');
     await insertPlan('shared-2', '20');
     const app = await client();
@@ -92,6 +94,8 @@ describe('two subscriptions of one publication', () => {
     const second = await app.subscribe('plan');
     const plans = app.collection('plan');
 
+    expect(second.id).toBe(first.id);
+    expect(app.sentOf('sub').filter((s) => s.name === 'plan')).toHaveLength(1);
     expect(plans.find().map((p) => p._id)).toEqual(['shared-1', 'shared-2']);
     expect(dataFor(app, 'plan', 'shared-1').map((m) => m.msg)).toEqual(['added']);
 
@@ -99,11 +103,15 @@ describe('two subscriptions of one publication', () => {
     await writeDirect(server(), ['plan'], 'DELETE FROM plans WHERE _id = $1', ['shared-2']);
     await app.waitFor(() => plans.count({ _id: 'shared-2' }) === 0, 'shared-2 to go');
 
+    // the other handle still holds it: nothing is stopped on the server
     first.stop();
-    await app.waitFor(() => app.receivedOf('nosub').some((m) => m.id === first.id), 'nosub');
+    await insertPlan('shared-3', '30');
+    await app.waitFor(() => plans.count({ _id: 'shared-3' }) === 1, 'shared-3 to come');
+    expect(app.sentOf('unsub')).toEqual([]);
     expect(plans.count({ _id: 'shared-1' })).toBe(1);
 
     second.stop();
+    await app.waitFor(() => app.receivedOf('nosub').some((m) => m.id === first.id), 'nosub');
     await app.waitFor(() => plans.count() === 0, 'the cache to empty');
     expect(dataFor(app, 'plan', 'shared-1').map((m) => m.msg)).toEqual(['added', 'removed']);
     expect(dataFor(app, 'plan', 'shared-2').map((m) => m.msg)).toEqual(['added', 'removed']);

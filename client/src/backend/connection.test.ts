@@ -37,10 +37,10 @@ describe('backoffDelay', () => {
     expect(backoffDelay(attempt, BACKOFF, () => random)).toBe(expected);
   });
 
-  it('spreads the wait over the upper half of the ceiling', () => {
+  it('spreads the wait over the upper half of the ceiling, never past five seconds', () => {
     const delays = [0, 0.25, 0.5, 0.99].map((r) => backoffDelay(5, DEFAULT_BACKOFF, () => r));
-    expect(Math.min(...delays)).toBeGreaterThanOrEqual(15_000);
-    expect(Math.max(...delays)).toBeLessThanOrEqual(30_000);
+    expect(Math.min(...delays)).toBeGreaterThanOrEqual(2500);
+    expect(Math.max(...delays)).toBeLessThanOrEqual(5000);
     expect(new Set(delays).size).toBe(4);
   });
 });
@@ -314,6 +314,129 @@ describe('Connection', () => {
       last().push({ msg: 'added', collection: 'plan', id: 'p', fields: {} });
       last().push({ msg: 'ready', subs: [plans.id] });
       expect(store.collection('plan').ids()).toEqual(['p']);
+    });
+  });
+
+  describe('shared subscriptions', () => {
+    it('one live subscription per name and arguments; the last stop ends it', () => {
+      const { last, connection } = setup();
+      const socket = last();
+      socket.accept();
+      const handles = Array.from({ length: 5 }, () => connection.subscribe('collective', []));
+      const other = connection.subscribe('addressNormAutocomplete', ['harbor']);
+      const same = connection.subscribe('addressNormAutocomplete', ['harbor']);
+      expect(socket.sentOf('sub').map((m) => [m.name, m.params])).toEqual([
+        ['collective', []],
+        ['addressNormAutocomplete', ['harbor']],
+      ]);
+      expect(new Set(handles.map((h) => h.id)).size).toBe(1);
+      expect(same.id).toBe(other.id);
+
+      socket.push({ msg: 'ready', subs: [handles[0]!.id] });
+      expect(handles.every((h) => h.ready())).toBe(true);
+      // a handle stopped twice counts once: the other four still hold it
+      handles[0]!.stop();
+      handles[0]!.stop();
+      handles.slice(1, 4).forEach((h) => h.stop());
+      expect(socket.sentOf('unsub')).toEqual([]);
+      expect(handles[4]!.ready()).toBe(true);
+      handles[4]!.stop();
+      expect(socket.sentOf('unsub')).toEqual([{ msg: 'unsub', id: handles[0]!.id }]);
+
+      // asked for again afterwards: a new subscription
+      const again = connection.subscribe('collective', []);
+      expect(again.id).not.toBe(handles[0]!.id);
+      expect(socket.sentOf('sub')).toHaveLength(3);
+      other.stop();
+      expect(socket.sentOf('unsub')).toHaveLength(1);
+    });
+
+    it('a refusal is written to the console with its reason, and the next ask tries again', () => {
+      const { last, connection } = setup();
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const socket = last();
+      socket.accept();
+      const handle = connection.subscribe('addressNormAutocomplete', ['x']);
+      const reason = 'Too many subscriptions on this connection';
+      socket.push({
+        msg: 'nosub',
+        id: handle.id,
+        error: { error: 'too-many-requests', reason, message: `${reason} [too-many-requests]` },
+      });
+      expect(warn).toHaveBeenCalledOnce();
+      expect(String(warn.mock.calls[0]![0])).toContain('addressNormAutocomplete');
+      expect(String(warn.mock.calls[0]![0])).toContain(reason);
+      expect(handle.ready()).toBe(false);
+      // the answer to our own unsub carries no error and is no refusal
+      const plan = connection.subscribe('plan', []);
+      plan.stop();
+      socket.push({ msg: 'nosub', id: plan.id });
+      expect(warn).toHaveBeenCalledOnce();
+      expect(connection.subscribe('addressNormAutocomplete', ['x']).id).not.toBe(handle.id);
+      warn.mockRestore();
+    });
+
+    it('re-sent after a reconnect, each is ready again only once the new server says so', () => {
+      const { last, connection } = setup();
+      const handle = connection.subscribe('address', []);
+      last().accept();
+      last().push({ msg: 'ready', subs: [handle.id] });
+      expect(handle.ready()).toBe(true);
+      last().drop();
+      expect(handle.ready()).toBe(true);
+      vi.advanceTimersByTime(BACKOFF.baseMs);
+      last().accept();
+      expect(handle.ready()).toBe(false);
+      last().push({ msg: 'ready', subs: [handle.id] });
+      expect(handle.ready()).toBe(true);
+    });
+  });
+
+  describe('an outage', () => {
+    it('is told to screens only after it has lasted a while, and no longer once back', () => {
+      const { last, sockets, connection } = setup();
+      last().accept();
+      last().drop();
+      vi.advanceTimersByTime(1999);
+      expect(connection.status.waiting).toBe(false);
+      // attempts that fail inside the outage keep it one outage
+      last().drop();
+      vi.advanceTimersByTime(1);
+      expect(connection.status.waiting).toBe(true);
+      vi.advanceTimersByTime(BACKOFF.maxMs);
+      last().accept();
+      expect(connection.status.waiting).toBe(false);
+      expect(sockets.length).toBeGreaterThan(2);
+      // a blip shorter than the wait is never shown
+      last().drop();
+      vi.advanceTimersByTime(BACKOFF.baseMs);
+      last().accept();
+      vi.advanceTimersByTime(5000);
+      expect(connection.status.waiting).toBe(false);
+    });
+
+    it('a server never reached at start is an outage too', () => {
+      const { connection } = setup();
+      vi.advanceTimersByTime(2000);
+      expect(connection.status.waiting).toBe(true);
+    });
+
+    it('reconnectNow skips the rest of the retry wait, and leaves an open socket alone', () => {
+      const { last, sockets, connection } = setup();
+      last().accept();
+      connection.reconnectNow();
+      expect(sockets).toHaveLength(1);
+      for (let i = 0; i < 5; i++) {
+        last().drop();
+        vi.advanceTimersByTime(BACKOFF.maxMs);
+      }
+      last().drop();
+      const before = sockets.length;
+      connection.reconnectNow();
+      expect(sockets).toHaveLength(before + 1);
+      // the attempt still pending is not made on top of it
+      vi.advanceTimersByTime(BACKOFF.maxMs);
+      expect(sockets).toHaveLength(before + 1);
     });
   });
 

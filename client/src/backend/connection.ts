@@ -36,6 +36,11 @@ export interface ConnectionStatus {
   connected: boolean;
   /** reconnect attempts since the connection was last up */
   retryCount: number;
+  /**
+   * The connection has been down longer than a passing blip (`noticeAfterMs`):
+   * screens tell the visitor it is reconnecting.
+   */
+  waiting: boolean;
 }
 
 export interface Backoff {
@@ -43,7 +48,12 @@ export interface Backoff {
   maxMs: number;
 }
 
-export const DEFAULT_BACKOFF: Backoff = { baseMs: 1000, maxMs: 30_000 };
+// A phone back in coverage should not sit out a long wait: five seconds is
+// the most a visitor waits for the next attempt.
+export const DEFAULT_BACKOFF: Backoff = { baseMs: 1000, maxMs: 5000 };
+
+/** How long the connection may be down before screens say so: a blip passes unseen. */
+export const DEFAULT_NOTICE_AFTER_MS = 2000;
 
 /**
  * Wait before reconnect attempt `attempt` (0 first): doubling from `baseMs`,
@@ -61,6 +71,7 @@ export interface ConnectionOptions {
   backoff?: Backoff;
   /** silence after which the client pings, and after a further as much gives up on the socket */
   heartbeatMs?: number;
+  noticeAfterMs?: number;
   random?: () => number;
 }
 
@@ -75,9 +86,17 @@ interface PendingCall {
 
 interface LiveSubscription {
   id: string;
+  key: string;
   name: string;
   params: unknown[];
   ready: ShallowRef<boolean>;
+  /** handles not yet stopped; the last one to stop ends the subscription */
+  holders: number;
+}
+
+/** One live subscription per publication and arguments, however often screens ask. */
+function subscriptionKey(name: string, params: unknown[]): string {
+  return JSON.stringify([name, params]);
 }
 
 /** What a reconnect must still hear before it may drop documents nobody delivers any more. */
@@ -98,7 +117,9 @@ export class Connection {
   private readonly Socket: SocketConstructor | undefined;
   private readonly backoff: Backoff;
   private readonly heartbeatMs: number;
+  private readonly noticeAfterMs: number;
   private readonly random: () => number;
+  private noticeTimer: ReturnType<typeof setTimeout> | undefined;
 
   private url = '';
   private socket: SocketLike | null = null;
@@ -112,6 +133,7 @@ export class Connection {
 
   private queue: PendingCall[] = [];
   private readonly subs = new Map<string, LiveSubscription>();
+  private readonly subsByKey = new Map<string, LiveSubscription>();
   private resync: Resync | null = null;
   /**
    * The front calls (the resumed log-in) are out and the rest waits for their
@@ -121,7 +143,11 @@ export class Connection {
   private holding = false;
   private readonly connectHooks: (() => void)[] = [];
 
-  private readonly state = reactive<ConnectionStatus>({ connected: false, retryCount: 0 });
+  private readonly state = reactive<ConnectionStatus>({
+    connected: false,
+    retryCount: 0,
+    waiting: false,
+  });
   readonly status: Readonly<ConnectionStatus> = readonly(this.state);
 
   constructor(options: ConnectionOptions) {
@@ -129,6 +155,7 @@ export class Connection {
     this.Socket = options.WebSocket;
     this.backoff = options.backoff ?? DEFAULT_BACKOFF;
     this.heartbeatMs = options.heartbeatMs ?? 30_000;
+    this.noticeAfterMs = options.noticeAfterMs ?? DEFAULT_NOTICE_AFTER_MS;
     this.random = options.random ?? Math.random;
   }
 
@@ -136,13 +163,26 @@ export class Connection {
   start(url: string): void {
     this.url = url;
     this.stopped = false;
+    this.armNotice();
     this.open();
   }
 
   stop(): void {
     this.stopped = true;
     clearTimeout(this.reconnectTimer);
+    clearTimeout(this.noticeTimer);
+    this.state.waiting = false;
     this.dropSocket();
+  }
+
+  /**
+   * Tries at once instead of sitting out the retry wait: the browser says the
+   * network is back, or the visitor has returned to the page.
+   */
+  reconnectNow(): void {
+    if (this.stopped || this.socket) return;
+    clearTimeout(this.reconnectTimer);
+    this.open();
   }
 
   /** `hook` runs each time the server accepts the connection, before anything queued is sent. */
@@ -173,22 +213,48 @@ export class Connection {
     return pending.id;
   }
 
+  /**
+   * Screens ask for the same publication and arguments as often as they are
+   * drawn; they share one live subscription, which ends once every handle on
+   * it has been stopped.
+   */
   subscribe(name: string, params: unknown[]): SubscriptionHandle {
-    const sub: LiveSubscription = { id: newId(), name, params, ready: shallowRef(false) };
-    this.subs.set(sub.id, sub);
-    if (this.live && !this.holding) this.sendSub(sub);
+    const key = subscriptionKey(name, params);
+    let sub = this.subsByKey.get(key);
+    if (!sub) {
+      sub = { id: newId(), key, name, params, ready: shallowRef(false), holders: 0 };
+      this.subs.set(sub.id, sub);
+      this.subsByKey.set(key, sub);
+      if (this.live && !this.holding) this.sendSub(sub);
+    }
+    sub.holders++;
+    const held = sub;
+    let stopped = false;
     return {
-      id: sub.id,
-      ready: () => sub.ready.value,
-      stop: () => this.unsubscribe(sub),
+      id: held.id,
+      ready: () => held.ready.value,
+      stop: () => {
+        if (stopped) return;
+        stopped = true;
+        if (--held.holders === 0) this.unsubscribe(held);
+      },
     };
   }
 
   private unsubscribe(sub: LiveSubscription): void {
-    if (!this.subs.delete(sub.id)) return;
+    if (!this.forget(sub.id)) return;
     sub.ready.value = false;
     if (this.live && !this.holding) this.send({ msg: 'unsub', id: sub.id });
     this.settleResync(sub.id);
+  }
+
+  /** Drops the subscription from the books; false when it was not there (any more). */
+  private forget(id: string): LiveSubscription | undefined {
+    const sub = this.subs.get(id);
+    if (!sub) return undefined;
+    this.subs.delete(id);
+    if (this.subsByKey.get(sub.key) === sub) this.subsByKey.delete(sub.key);
+    return sub;
   }
 
   private open(): void {
@@ -241,7 +307,17 @@ export class Connection {
 
   private lost(): void {
     this.dropSocket();
+    this.armNotice();
     this.scheduleReconnect();
+  }
+
+  /** Screens hear of the outage only once it has outlasted a blip. */
+  private armNotice(): void {
+    if (this.noticeTimer !== undefined || this.state.connected) return;
+    this.noticeTimer = setTimeout(() => {
+      this.noticeTimer = undefined;
+      if (!this.state.connected && !this.stopped) this.state.waiting = true;
+    }, this.noticeAfterMs);
   }
 
   private scheduleReconnect(): void {
@@ -307,7 +383,7 @@ export class Connection {
         for (const id of message.subs) this.subReady(id);
         return;
       case 'nosub':
-        return this.subRefused(message.id);
+        return this.subRefused(message);
       case 'added':
       case 'changed':
       case 'removed':
@@ -331,8 +407,14 @@ export class Connection {
     this.live = true;
     this.state.connected = true;
     this.state.retryCount = 0;
+    this.state.waiting = false;
+    clearTimeout(this.noticeTimer);
+    this.noticeTimer = undefined;
     if (this.wasLive) {
       this.resync = { waiting: new Set(this.subs.keys()), seen: new Map() };
+      // What a re-sent subscription held may have changed meanwhile: it is
+      // ready again once the server says so on this connection.
+      for (const sub of this.subs.values()) sub.ready.value = false;
     }
     this.wasLive = true;
     const front = this.queue.filter((c) => c.first);
@@ -370,13 +452,16 @@ export class Connection {
     this.settleResync(id);
   }
 
-  private subRefused(id: string): void {
-    const sub = this.subs.get(id);
-    if (sub) {
-      this.subs.delete(id);
-      sub.ready.value = false;
+  private subRefused(message: Extract<ServerMessage, { msg: 'nosub' }>): void {
+    const sub = this.forget(message.id);
+    if (sub) sub.ready.value = false;
+    // A refusal would otherwise go unseen: the screen just never gets its documents.
+    if (message.error) {
+      console.warn(
+        `The server refused the subscription ${sub?.name ?? message.id}: ${message.error.reason}`,
+      );
     }
-    this.settleResync(id);
+    this.settleResync(message.id);
   }
 
   private applyData(message: DataMessage): void {

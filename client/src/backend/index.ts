@@ -70,4 +70,10 @@ export function startBackend(config: RuntimeConfig): void {
   started = true;
   startAccounts();
   connection.start(socketAddress(config));
+  // A phone back in coverage, or a visitor back on the page, should not sit
+  // out the rest of a retry wait.
+  globalThis.addEventListener?.('online', () => connection.reconnectNow());
+  globalThis.document?.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') connection.reconnectNow();
+  });
 }

@@ -1,3 +1,4 @@
+import { shallowRef } from 'vue';
 import {
   createRouter,
   createWebHistory,
@@ -86,5 +87,23 @@ export const routes: RouteRecordRaw[] = [
  * on them.
  */
 export function createAppRouter(history: RouterHistory = createWebHistory()): Router {
-  return createRouter({ history, routes, sensitive: false, strict: false });
+  const router = createRouter({ history, routes, sensitive: false, strict: false });
+  watchScreenLoading(router);
+  return router;
+}
+
+/** The path whose screen's code could not be fetched, while the app still shows the screen before it. */
+export const screenLoadFailure = shallowRef<string | null>(null);
+
+/**
+ * A screen whose code fails to arrive (offline, a dropped link) leaves the
+ * visitor where they were: say so, and let the next tap fetch it again.
+ */
+export function watchScreenLoading(router: Router): void {
+  router.onError((_error, to) => {
+    screenLoadFailure.value = to.fullPath;
+  });
+  router.afterEach((_to, _from, failure) => {
+    if (!failure) screenLoadFailure.value = null;
+  });
 }

@@ -55,3 +55,22 @@ export function screenFor(route: string): Component | ScreenLoader {
   const load = file === undefined ? undefined : screenFiles[`../screens/${file}.vue`];
   return load ?? EmptyScreen;
 }
+
+/**
+ * Fetches every screen's code in the background, one file after another so
+ * that the first screen's own requests go first: a phone that loses its
+ * connection later can still open any screen. A file that fails now is
+ * fetched again when its route is drawn. The upload screen loads the
+ * spreadsheet library itself, only when it is used.
+ */
+export async function preloadScreens(
+  loaders: readonly ScreenLoader[] = Object.values(screenFiles),
+): Promise<void> {
+  for (const load of loaders) {
+    try {
+      await load();
+    } catch {
+      // offline, or a deployment replaced the file: the route's own load says so
+    }
+  }
+}

@@ -217,6 +217,50 @@ describe('tapping an item', () => {
   });
 });
 
+describe('an open menu closes', () => {
+  const press = (target: Element) =>
+    target.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+  it.each([
+    {
+      how: 'when the screen changes under it',
+      act: async (router: Awaited<ReturnType<typeof drawHeading>>['router']) => {
+        await router.push('/contactUs');
+      },
+    },
+    {
+      how: 'on Escape',
+      act: async () => {
+        document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      },
+    },
+    {
+      how: 'on a tap outside it',
+      act: async () => {
+        const behind = document.body.appendChild(document.createElement('button'));
+        press(behind);
+        behind.remove();
+      },
+    },
+  ])('$how', async ({ act }) => {
+    const { heading, router } = await drawHeading();
+    await tapMenuButton(heading);
+    expect(menuShown(heading)).toBe(true);
+    await act(router);
+    await flushPromises();
+    expect(menuShown(heading)).toBe(false);
+    expect(heading.get('.last-location').attributes('aria-expanded')).toBe('false');
+  });
+
+  it('but not on a press inside it, nor on another key', async () => {
+    const { heading } = await drawHeading();
+    await tapMenuButton(heading);
+    press(heading.get('#menu-slide-left a').element);
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    await flushPromises();
+    expect(menuShown(heading)).toBe(true);
+  });
+});
+
 describe('log-out', () => {
   it.each([
     { answer: 'success', error: undefined, kept: undefined },

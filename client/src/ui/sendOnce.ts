@@ -28,6 +28,10 @@
  * buttons itself: a template that binds `disabled` on them would undo it.
  */
 import { readonly, ref, toValue, watch, type MaybeRefOrGetter, type Ref } from 'vue';
+import { status } from '../backend/index';
+
+/** The app's notice that the data connection is being re-established (shared/ConnectionNotice.vue). */
+const CONNECTION_NOTICE_ID = 'bln-connection-notice';
 
 export interface SendOnce {
   /** true from a send until its `done` */
@@ -41,13 +45,21 @@ export interface SendOnce {
 
 const SUBMIT_SELECTOR = 'button:not([type]), button[type="submit"], input[type="submit"]';
 
-function showBusy(form: HTMLFormElement, busy: boolean): void {
+/**
+ * While the connection is down, a held button is described by the notice, so
+ * that it reads as waiting for the connection rather than as broken.
+ */
+function showBusy(form: HTMLFormElement, busy: boolean, waiting: boolean): void {
   for (const button of form.querySelectorAll<HTMLButtonElement | HTMLInputElement>(
     SUBMIT_SELECTOR,
   )) {
     button.disabled = busy;
     if (busy) button.setAttribute('aria-busy', 'true');
     else button.removeAttribute('aria-busy');
+    if (busy && waiting) button.setAttribute('aria-describedby', CONNECTION_NOTICE_ID);
+    else if (button.getAttribute('aria-describedby') === CONNECTION_NOTICE_ID) {
+      button.removeAttribute('aria-describedby');
+    }
   }
 }
 
@@ -57,9 +69,9 @@ export function useSendOnce(form: MaybeRefOrGetter<HTMLFormElement | null | unde
   // tap finds them so. A form drawn anew while the call waits (under a
   // `v-if`) is marked too; a form never sent is left as drawn.
   watch(
-    [() => toValue(form), busy],
-    ([el, isBusy], [, wasBusy]) => {
-      if (el && (isBusy || wasBusy)) showBusy(el, isBusy);
+    [() => toValue(form), busy, () => status().waiting],
+    ([el, isBusy, waiting], [, wasBusy]) => {
+      if (el && (isBusy || wasBusy)) showBusy(el, isBusy, waiting);
     },
     { flush: 'sync' },
   );

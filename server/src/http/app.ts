@@ -99,12 +99,17 @@ export async function buildHttp(
     await app.register(fastifyStatic, {
       root: settings.clientDir,
       cacheControl: false,
+      // The build leaves a .br and a .gz beside each file worth compressing;
+      // the one that Accept-Encoding takes is sent, else the file itself.
+      preCompressed: true,
       setHeaders(res, filePath) {
         const relative = path.relative(settings.clientDir, filePath);
         res.setHeader(
           'Cache-Control',
           relative.startsWith(`assets${path.sep}`) ? IMMUTABLE : REVALIDATE,
         );
+        // a cache between here and the phone must not hand brotli to a browser that asked for none
+        res.setHeader('Vary', 'Accept-Encoding');
       },
     });
   } else {

@@ -3,21 +3,33 @@ import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { RuntimeConfig } from '@brimlane/contract';
 import { redactUrl } from '../log.js';
 import { useTestServer } from '../testing/fixtures.js';
 
 const INDEX = '<!doctype html><title>Brimlane!</title>';
+const SCRIPT = `console.log(${'1, '.repeat(500)}1)`;
 
-/** A built client in miniature: the page, one hashed asset, one plain file. */
+/**
+ * A built client in miniature: the page, two hashed assets (one with the
+ * build's compressed copies beside it), one plain file.
+ */
 function clientDir(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'brimlane-client-'));
   mkdirSync(path.join(dir, 'assets'));
   mkdirSync(path.join(dir, 'isp'));
-  writeFileSync(path.join(dir, 'index.html'), INDEX);
-  writeFileSync(path.join(dir, 'assets', 'index-Bx7kQ2aZ.js'), 'console.log(1)');
-  writeFileSync(path.join(dir, 'isp', 'noimageavailable.png'), 'png');
+  const write = (name: string, content: string | Buffer) =>
+    writeFileSync(path.join(dir, name), content);
+  write('index.html', INDEX);
+  write('index.html.br', brotliCompressSync(INDEX));
+  write('index.html.gz', gzipSync(INDEX));
+  write('assets/index-Bx7kQ2aZ.js', SCRIPT);
+  write('assets/index-Bx7kQ2aZ.js.br', brotliCompressSync(SCRIPT));
+  write('assets/index-Bx7kQ2aZ.js.gz', gzipSync(SCRIPT));
+  write('assets/small-Q2aZBx7k.js', 'console.log(2)');
+  write('isp/noimageavailable.png', 'png');
   return dir;
 }
 
@@ -40,14 +52,27 @@ const env = useTestServer(
 
 const get = (p: string) => fetch(`${env.server.url}${p}`);
 
-/** A GET with the path sent exactly as written (fetch would normalise some). */
-function rawGet(p: string): Promise<{ status: number; headers: http.IncomingHttpHeaders }> {
+/**
+ * A GET with the path sent exactly as written (fetch would normalise some),
+ * and the body as it came over the wire (fetch would decompress it).
+ */
+function rawGet(
+  p: string,
+  headers: http.OutgoingHttpHeaders = {},
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   const { hostname, port } = new URL(env.server.url);
   return new Promise((resolve, reject) => {
     http
-      .get({ host: hostname, port, path: p }, (res) => {
-        res.resume();
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers }));
+      .get({ host: hostname, port, path: p, headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
       })
       .on('error', reject);
   });
@@ -71,6 +96,34 @@ describe('client files', () => {
     expect(res.headers.get('content-type')).toMatch(/javascript/);
     expect(res.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
   });
+
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+    none: (body) => body,
+  };
+  it.each([
+    ['/assets/index-Bx7kQ2aZ.js', 'br, gzip, deflate', 'br', SCRIPT, 'immutable'],
+    ['/assets/index-Bx7kQ2aZ.js', 'gzip;q=1, br;q=0.5', 'gzip', SCRIPT, 'immutable'],
+    ['/assets/index-Bx7kQ2aZ.js', 'gzip', 'gzip', SCRIPT, 'immutable'],
+    ['/assets/index-Bx7kQ2aZ.js', undefined, 'none', SCRIPT, 'immutable'],
+    ['/assets/index-Bx7kQ2aZ.js', 'identity', 'none', SCRIPT, 'immutable'],
+    ['/assets/small-Q2aZBx7k.js', 'br, gzip', 'none', 'console.log(2)', 'immutable'],
+    ['/', 'br, gzip', 'br', INDEX, 'no-cache'],
+    ['/selectedPlan/abc123', 'gzip', 'gzip', INDEX, 'no-cache'],
+    ['/index.html', undefined, 'none', INDEX, 'no-cache'],
+  ])(
+    '%s asked with Accept-Encoding %s comes %s, with its type and caching',
+    async (p, accept, encoding, content, caching) => {
+      const res = await rawGet(p, accept === undefined ? {} : { 'accept-encoding': accept });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-encoding'] ?? 'none').toBe(encoding);
+      expect(res.headers['content-type']).toMatch(p.endsWith('.js') ? /javascript/ : /text\/html/);
+      expect(res.headers['cache-control']).toContain(caching);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(decode[encoding]!(res.body).toString()).toBe(content);
+    },
+  );
 
   it('serves other files for revalidation', async () => {
     const res = await get('/isp/noimageavailable.png');

@@ -5,7 +5,15 @@ import { connection } from '../../backend/singletons';
 import { AddressNorm } from '../../lib/collections';
 import { Session } from '../../state/session';
 import AddressForm from './AddressForm.vue';
-import { drawScreen, feed, useSampleVisit, tap, visitState, type Drawn } from './screenTesting';
+import {
+  catalogueArrival,
+  drawScreen,
+  feed,
+  useSampleVisit,
+  tap,
+  visitState,
+  type Drawn,
+} from './screenTesting';
 
 const subscribeSpy = vi.spyOn(connection, 'subscribe');
 const logSpy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -188,6 +196,37 @@ describe('submitting a search', () => {
     expect(atNavigation).toEqual([keys]);
     expect(router.currentRoute.value.name).toBe(route);
     expect(logSpy.mock.calls).toEqual([[line]]);
+  });
+
+  it('made before the catalogue has arrived, waits for it and then counts, busy meanwhile', async () => {
+    catalogueArrival.value = false;
+    const { router, atNavigation } = await drawForm();
+    const button = document.querySelector<HTMLButtonElement>('#address-form button')!;
+    expect(button.getAttribute('aria-busy')).toBe('true');
+    expect(button.disabled).toBe(false);
+    await type('address', '40 elm st');
+    await submit();
+    // a second tap while it waits is the same search, not a second one
+    await submit();
+    expect(router.currentRoute.value.name).toBe('addressForm');
+    expect(atNavigation).toEqual([]);
+    expect(button.disabled).toBe(true);
+    // typed after the tap: the search is what was submitted
+    await type('address', '12 main st');
+
+    catalogueArrival.value = true;
+    await flushPromises();
+    expect(router.currentRoute.value.name).toBe('litProviders');
+    expect(atNavigation).toEqual([
+      {
+        addressFilter: { unitNumber: '', address: '40 elm st', city: '' },
+        addressCount: 1,
+        isMultipleAddress: false,
+        carrierIds: ['k2'],
+      },
+    ]);
+    expect(button.getAttribute('aria-busy')).toBeNull();
+    expect(button.disabled).toBe(false);
   });
 
   it('does not run without a street: the validator says so beside the field', async () => {

@@ -3,9 +3,10 @@
 import type { BaseDoc } from '@brimlane/contract';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach } from 'vitest';
-import type { Component } from 'vue';
+import { shallowRef, type Component } from 'vue';
 import type { Router } from 'vue-router';
 import type { LocalCollection } from '../../backend/cache';
+import { CATALOGUE_PUBLICATIONS, holdLoadTimeSubscription } from '../../backend/loadTime';
 import {
   Address,
   AddressNorm,
@@ -104,8 +105,19 @@ const mounted: VueWrapper[] = [];
  * Every test of the file starts from the sample catalogue and an empty
  * visit, and the screens it drew are taken away after it.
  */
+/** The load-time catalogue subscriptions, readiness set by the test; ready unless a test says not. */
+export const catalogueArrival = shallowRef(true);
+
 export function useSampleVisit(): void {
+  for (const name of CATALOGUE_PUBLICATIONS) {
+    holdLoadTimeSubscription(name, {
+      id: `test-${name}`,
+      ready: () => catalogueArrival.value,
+      stop: () => undefined,
+    });
+  }
   beforeEach(() => {
+    catalogueArrival.value = true;
     resetVisit();
     feedSample();
   });

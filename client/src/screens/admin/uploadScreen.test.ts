@@ -8,7 +8,7 @@ import { AddressNorm, City } from '../../lib/collections';
 import { accountsControl } from '../../shared/fakeAccounts';
 import { resetVisit } from '../search/screenTesting';
 import CsvUpload from './CsvUpload.vue';
-import { rebuilt, sent } from './screenTesting';
+import { rebuilt, sent } from '../../ui/tableTesting';
 
 vi.mock(
   '../../backend/accounts',

@@ -1,5 +1,9 @@
 import type { UserDoc } from '@brimlane/contract';
-import type { Query } from '../search/query.js';
+
+/** What the record cells look users up in: the cache's users, or a test's list. */
+export interface UserLookup {
+  findOne(selector: Pick<UserDoc, '_id'>): UserDoc | undefined;
+}
 
 /**
  * A stored date in the device's local time as month/day/year, without
@@ -19,7 +23,7 @@ export function modifiedDateText(modifiedDate: string | undefined): string {
 }
 
 /** The profile name of the user who last changed a record; empty when the cache holds no such user. */
-export function modifiedByName(users: Query<UserDoc>, modifiedBy: string | undefined): string {
+export function modifiedByName(users: UserLookup, modifiedBy: string | undefined): string {
   if (!modifiedBy) return '';
   return users.findOne({ _id: modifiedBy })?.profile?.name ?? '';
 }

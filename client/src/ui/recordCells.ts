@@ -1,4 +1,4 @@
-import type { UserDoc } from '@brimlane/contract';
+import { streetCapitals, type UserDoc } from '@brimlane/contract';
 
 /** What the record cells look users up in: the cache's users, or a test's list. */
 export interface UserLookup {
@@ -28,9 +28,13 @@ export function modifiedByName(users: UserLookup, modifiedBy: string | undefined
   return users.findOne({ _id: modifiedBy })?.profile?.name ?? '';
 }
 
-/** A text shown in capitals; a record lacking it keeps an absent cell. */
+/**
+ * A text shown in capitals; a record lacking it keeps an absent cell. The
+ * collective table's street is looked up again by its capitals, so they are
+ * the street rule's own.
+ */
 export function capitals(text: string | undefined): string | undefined {
-  return typeof text === 'string' ? text.toUpperCase() : undefined;
+  return typeof text === 'string' ? streetCapitals(text) : undefined;
 }
 
 /**

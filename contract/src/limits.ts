@@ -6,6 +6,8 @@ export const LIMITS = {
   shortText: 200,
   /** an administrator's status text */
   status: 2000,
+  /** an e-mail message's subject */
+  subject: 1000,
   /** an e-mail message body */
   messageText: 20000,
   /** an e-mail address (RFC 5321 path limit) */

@@ -114,7 +114,7 @@ export const METHODS = {
     z.tuple([
       z.strictObject({
         _id: id,
-        subject: z.string().max(LIMITS.shortText * 5),
+        subject: z.string().max(LIMITS.subject),
         message: z.string().max(LIMITS.messageText),
       }),
     ]),

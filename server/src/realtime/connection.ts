@@ -224,18 +224,27 @@ export class Connection implements ObserverMember {
   async userChanged(admin: boolean | undefined, inline: boolean): Promise<void> {
     if (admin === this.admin) return;
     const apply = async () => {
-      if (admin === undefined) this.login = null;
+      if (admin === undefined) this.endLogin();
       await this.reselect(await this.pubContext());
     };
     if (inline) await apply();
     else this.queue.push(apply);
   }
 
-  /** Ends the log-in from outside (a revoked token); the subscriptions follow. */
+  /** Ends the log-in from outside (a revoked token); the client is told, the subscriptions follow. */
   forceLogout(): void {
     this.queue.push(async () => {
-      if (this.login) await this.setLogin(null);
+      if (!this.login) return;
+      this.endLogin();
+      await this.setLogin(null);
     });
+  }
+
+  /** The log-in ends without the client asking: it is told, and forgets it too. */
+  private endLogin(): void {
+    if (!this.login) return;
+    this.login = null;
+    this.send({ msg: 'loggedOut' });
   }
 
   closed(): void {
@@ -388,7 +397,8 @@ export class Connection implements ObserverMember {
    * the client gets only the difference (the catalogue stays where it is).
    */
   private async reselect(ctx: PubContext): Promise<void> {
-    if (this.login && !ctx.userId) this.login = null;
+    // the user's row is gone: deleted while this connection was logged in
+    if (this.login && !ctx.userId) this.endLogin();
     this.admin = ctx.isAdmin;
     const moving = [...this.subs.values()].filter(
       (s) => this.hub.observers.keyOf(s.name, s.pub, s.args, ctx) !== s.observer.key,

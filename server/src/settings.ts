@@ -1,6 +1,11 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { LIMITS, type DemoAccounts, type PublicSettings } from '@brimlane/contract';
+import {
+  DEFAULT_MAX_WORKBOOK_UNPACKED_BYTES,
+  LIMITS,
+  type DemoAccounts,
+  type PublicSettings,
+} from '@brimlane/contract';
 import { isEmailAddress } from './accounts/users.js';
 
 /**
@@ -23,6 +28,7 @@ export const SETTING_NAMES = [
   'MAX_SUBSCRIPTIONS',
   'MAX_QUEUED_CALLS',
   'MAX_BUFFERED_BYTES',
+  'MAX_WORKBOOK_UNPACKED_BYTES',
   'LOGIN_TOKEN_DAYS',
   'RESET_TOKEN_MINUTES',
   'HEARTBEAT_MS',
@@ -79,6 +85,8 @@ export interface Settings {
   maxQueuedCalls: number;
   /** what the server holds for a client that does not keep up, before it drops the connection */
   maxBufferedBytes: number;
+  /** what an uploaded catalogue workbook may unpack to; the upload screen reads it from /config.json */
+  maxWorkbookUnpackedBytes: number;
   loginTokenDays: number;
   /** minutes a password reset link stays valid */
   resetTokenMinutes: number;
@@ -166,6 +174,11 @@ export function loadSettings(
     maxBufferedBytes: integer(
       'MAX_BUFFERED_BYTES',
       text('MAX_BUFFERED_BYTES', String(4 * 1024 * 1024)),
+      64 * 1024,
+    ),
+    maxWorkbookUnpackedBytes: integer(
+      'MAX_WORKBOOK_UNPACKED_BYTES',
+      text('MAX_WORKBOOK_UNPACKED_BYTES', String(DEFAULT_MAX_WORKBOOK_UNPACKED_BYTES)),
       64 * 1024,
     ),
     loginTokenDays: integer('LOGIN_TOKEN_DAYS', text('LOGIN_TOKEN_DAYS', '90'), 1, 3650),

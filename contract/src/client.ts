@@ -8,7 +8,7 @@ export type * from './documents.js';
 export * from './limits.js';
 export * from './errors.js';
 export * from './constants.js';
-export type * from './config.js';
+export * from './config.js';
 export type * from './methods.js';
 export type * from './accounts.js';
 export type * from './publications.js';

@@ -9,9 +9,17 @@ export interface RuntimeConfig {
   clientVersion: string;
   appId: string;
   public: PublicSettings;
+  /**
+   * the most an uploaded catalogue workbook may unpack to, in bytes: the
+   * upload screen refuses a larger one before the spreadsheet library reads it
+   */
+  maxWorkbookUnpackedBytes: number;
   /** only from a server that enables demo accounts, never in production */
   demoAccounts?: DemoAccounts;
 }
+
+/** What `maxWorkbookUnpackedBytes` is when the server's settings do not say: 200 MiB. */
+export const DEFAULT_MAX_WORKBOOK_UNPACKED_BYTES = 200 * 1024 * 1024;
 
 /**
  * The seed step's three demo accounts: each user name is also the account's

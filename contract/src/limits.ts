@@ -6,6 +6,8 @@ export const LIMITS = {
   shortText: 200,
   /** an administrator's status text */
   status: 2000,
+  /** an e-mail message's subject */
+  subject: 1000,
   /** an e-mail message body */
   messageText: 20000,
   /** an e-mail address (RFC 5321 path limit) */
@@ -17,10 +19,14 @@ export const LIMITS = {
   importRows: 200000,
   /** distinct names sent in one catalogue call */
   importValues: 200000,
-  /** columns of one catalogue row */
-  importColumns: 64,
-  /** one catalogue cell rendered as text */
-  importCell: 1000,
+  /**
+   * columns of one catalogue row, and one cell rendered as text (a column's
+   * header text too): what a workbook can hold (16,384 columns, 32,767
+   * characters a cell), so that no real workbook is refused for columns the
+   * app never reads; the call's bytes below bound them together
+   */
+  importColumns: 16384,
+  importCell: 32767,
   /**
    * the JSON of one catalogue call's arguments, which the upload screen checks
    * before sending; the server's MAX_FRAME_BYTES must stay above it

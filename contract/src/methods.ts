@@ -7,7 +7,7 @@ const cell = z.union([z.string().max(LIMITS.importCell), z.number(), z.boolean()
 /** A catalogue column's distinct values; a row without the column gives null. */
 const cellList = z.array(cell).max(LIMITS.importValues);
 const sheetRows = z
-  .array(z.record(z.string().max(LIMITS.shortText), cell))
+  .array(z.record(z.string().max(LIMITS.importCell), cell))
   .max(LIMITS.importRows)
   .refine((rows) => rows.every((r) => Object.keys(r).length <= LIMITS.importColumns), {
     message: `a row may have at most ${LIMITS.importColumns} columns`,
@@ -114,7 +114,7 @@ export const METHODS = {
     z.tuple([
       z.strictObject({
         _id: id,
-        subject: z.string().max(LIMITS.shortText * 5),
+        subject: z.string().max(LIMITS.subject),
         message: z.string().max(LIMITS.messageText),
       }),
     ]),

@@ -54,7 +54,12 @@ export type ServerMessage =
   | { msg: 'changed'; collection: string; id: string; fields?: Fields; cleared?: string[] }
   | { msg: 'removed'; collection: string; id: string }
   | { msg: 'error'; reason: string; offendingMessage?: string }
+  /**
+   * The server ended this connection's log-in on its own (its token revoked by
+   * a log-out elsewhere or a password change, the user deleted, the token
+   * expired); never the answer to the client's own `logout`. The client
+   * forgets its stored log-in and current user.
+   */
+  | { msg: 'loggedOut' }
   | { msg: 'ping'; id?: string }
-  | { msg: 'pong'; id?: string }
-  /** the server ended the connection's log-in on its own (revoked, expired, user deleted) */
-  | { msg: 'loggedOut' };
+  | { msg: 'pong'; id?: string };

@@ -2,7 +2,7 @@
  * A double tap, as a finger gives it, on each administration control that
  * changes something. A row's Delete deletes that one record: the table
  * rebuilt between the taps must not put the next row's Delete under the
- * finger for the second. Save of the e-mail texts sends once while its
+ * finger for the second, while a quick tap on another row's Delete is meant. Save of the e-mail texts sends once while its
  * answer is on its way over a slow network.
  * Both reset buttons send their call at every tap.
  */
@@ -129,6 +129,38 @@ for (const { screen, table, method, make } of TABLES) {
     await expect(rows).toHaveCount(2);
     expect(await remaining(server(), table, ids)).toBe(2);
     expect(calls.filter((c) => c === method)).toHaveLength(1);
+    expect(seen.errors).toEqual([]);
+  });
+}
+
+for (const { screen, table, method, make } of TABLES) {
+  test(`${screen}: a quick Delete on another row deletes that row and empties the form`, async ({
+    page,
+  }) => {
+    const seen = watchPage(page);
+    const calls = watchCalls(page);
+    await logInAsAdmin(page, server());
+    const key = randomUUID().slice(0, 6);
+    const ids: string[] = [];
+    for (const n of [1, 2, 3]) ids.push(await make(server(), `Quick${key} ${n}`));
+    await page.goto(`${server().url}/${screen}`);
+    const rows = page.locator('tbody tr', { hasText: `Quick${key}` });
+    await page.locator('input[type="search"]').first().fill(`Quick${key}`);
+    await expect(rows).toHaveCount(3);
+    const deleteIn = (row: number) => rows.nth(row).getByRole('button', { name: 'Delete' });
+
+    // All within a double tap's time of the first tap: the rows move up, the
+    // last one is loaded into the form, and its own Delete is tapped.
+    await deleteIn(0).tap();
+    await expect(rows).toHaveCount(2);
+    await rows.nth(1).locator('td').nth(1).tap();
+    await expect(page.locator('#_id')).toHaveValue(ids[2]!);
+    await deleteIn(1).tap();
+
+    await expect(rows).toHaveCount(1);
+    await expect(page.locator('#_id')).toHaveValue('');
+    expect(await remaining(server(), table, ids)).toBe(1);
+    expect(calls.filter((c) => c === method)).toHaveLength(2);
     expect(seen.errors).toEqual([]);
   });
 }

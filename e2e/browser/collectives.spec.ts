@@ -7,7 +7,13 @@
  */
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { FORM_INPUTS } from '../../client/src/screens/collectives/collectiveRecord.js';
-import { freshEmail, registerAccount, useAppServer, type Account } from './accountsApp.js';
+import {
+  freshEmail,
+  logInAsAdmin,
+  registerAccount,
+  useAppServer,
+  type Account,
+} from './accountsApp.js';
 import { LONG_EMAIL, LONG_NAME, LONG_STATUS, LONG_STREET } from './road.js';
 
 const server = useAppServer();
@@ -238,4 +244,69 @@ test('long names, streets and statuses stay inside a 320 px screen', async ({ br
   await page.screenshot({ path: test.info().outputPath('join-320.png'), fullPage: true });
   expect(errors).toEqual([]);
   await page.close();
+});
+
+test('a street whose capitals do not lower-case back is one collective: joined, counted and saved whole', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const street = '1 Hauptstraße';
+  const first = await registerAccount(server(), 'Greta Erste');
+  const second = await registerAccount(server(), 'Hans Zweite');
+
+  // The first tenant types the street as it is written, with its ß.
+  const page = await phone(browser);
+  const errors = watchErrors(page);
+  await page.goto(`${server().url}/login`);
+  await logIn(page, first);
+  await expect(page).toHaveURL(/\/main$/);
+  await page.goto(`${server().url}/collectiveForm`);
+  await page.locator('#street').fill(street);
+  await page.locator('#requested-bandwidth').fill('100 MB');
+  await page.locator('#submit-collective').tap();
+  await expect(page).toHaveURL(/\/collectiveSummary$/);
+
+  // The second searches it in lower case and is offered that collective; the
+  // form prefills it in capitals, "1 HAUPTSTRASSE".
+  const next = await phone(browser);
+  const nextErrors = watchErrors(next);
+  await next.goto(`${server().url}/login`);
+  await logIn(next, second);
+  await expect(next).toHaveURL(/\/main$/);
+  await next.goto(`${server().url}/addressForm`);
+  await next.locator('#address').fill(street.toLowerCase());
+  await next.getByRole('button', { name: 'SUBMIT ADDRESS' }).tap();
+  await next.locator('.bln-more-options .join-coop-link').tap();
+  await expect(next).toHaveURL(/\/selectCollectiveAddress$/);
+  await next.locator('a#address', { hasText: street }).tap();
+  await expect(next).toHaveURL(/\/collectiveForm$/);
+  await expect(next.locator('#street')).toHaveValue('1 HAUPTSTRASSE');
+  await next.locator('#requested-bandwidth').fill('100 MB');
+  await next.locator('#submit-collective').tap();
+  await expect(next).toHaveURL(/\/collectiveSummary$/);
+
+  // The administrator's table counts both under the street it shows in capitals, and Save writes both.
+  const admin = await phone(browser);
+  const adminErrors = watchErrors(admin);
+  await logInAsAdmin(admin, server());
+  await admin.goto(`${server().url}/updateCollective`);
+  await admin.locator('#table-collective tbody tr', { hasText: first.name }).tap();
+  await expect(admin.locator('#street')).toHaveValue('1 HAUPTSTRASSE');
+  await expect(admin.locator('#collective-count')).toHaveValue('2');
+  await expect(admin.locator('#users')).toHaveValue(`${first.name}\n${second.name}\n`);
+  await admin.locator('#status').fill('Survey booked');
+  await admin.locator('#save').tap();
+  const statuses = async () =>
+    (
+      await server().db.query<{ street: string; status: string }>(
+        'SELECT street, status FROM collectives WHERE customer_id = ANY($1) ORDER BY street',
+        [[first.userId, second.userId]],
+      )
+    ).rows;
+  await expect.poll(statuses).toEqual([
+    { street: '1 HAUPTSTRASSE', status: 'Survey booked' },
+    { street, status: 'Survey booked' },
+  ]);
+  expect([...errors, ...nextErrors, ...adminErrors]).toEqual([]);
+  for (const p of [page, next, admin]) await p.context().close();
 });

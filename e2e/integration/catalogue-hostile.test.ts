@@ -46,9 +46,14 @@ const GOOD = {
 describe('hostile catalogue calls', () => {
   it.each<[string, () => unknown[], RegExp]>([
     [
-      'a row of 1,000 columns',
-      () => [GOOD, Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`C${i}`, i]))],
-      /at most 64 columns/,
+      'a row of more columns than a workbook has',
+      () => [
+        GOOD,
+        Object.fromEntries(
+          Array.from({ length: LIMITS.importColumns + 1 }, (_, i) => [`C${i}`, i]),
+        ),
+      ],
+      /at most 16384 columns/,
     ],
     [
       'more rows than one call takes',

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOAD_TIME_SUBSCRIPTIONS, type ServerMessage } from '@brimlane/contract';
+import { LIMITS, LOAD_TIME_SUBSCRIPTIONS, type ServerMessage } from '@brimlane/contract';
 import {
   makeAdmin,
   openClient,
@@ -267,7 +267,7 @@ describe('a bad argument', () => {
       what: 'an oversized catalogue cell, even from an admin',
       as: 'admin',
       method: 'createCity',
-      args: () => [['Springfield', 'x'.repeat(1001)]],
+      args: () => [['Springfield', 'x'.repeat(LIMITS.importCell + 1)]],
       reason: /^Bad argument 1 \(1\)/,
       state: () => ['SELECT city FROM cities', []],
     },

@@ -85,6 +85,7 @@ export async function startServer(
       clientVersion: settings.clientVersion,
       appId: settings.appId,
       public: settings.public,
+      maxWorkbookUnpackedBytes: settings.maxWorkbookUnpackedBytes,
       ...(settings.demoAccounts ? { demoAccounts: settings.demoAccounts } : {}),
     };
     // Calls build links to this server (the reset e-mail): they need the address it really has.

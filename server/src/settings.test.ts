@@ -171,3 +171,17 @@ describe('demo accounts', () => {
     expect(attempt).not.toThrow(/demo-pass-1|ppp/);
   });
 });
+
+describe('MAX_WORKBOOK_UNPACKED_BYTES', () => {
+  it('bounds what an uploaded workbook unpacks to: 200 MiB unless set, at least 64 KiB', () => {
+    expect(loadSettings({}, {}, cwd).maxWorkbookUnpackedBytes).toBe(200 * 1024 * 1024);
+    expect(loadSettings({ MAX_WORKBOOK_UNPACKED_BYTES: '1048576' }, {}, cwd)).toMatchObject({
+      maxWorkbookUnpackedBytes: 1048576,
+    });
+    for (const wrong of ['1000', '200MB', '-1']) {
+      expect(() => loadSettings({ MAX_WORKBOOK_UNPACKED_BYTES: wrong }, {}, cwd)).toThrow(
+        /MAX_WORKBOOK_UNPACKED_BYTES/,
+      );
+    }
+  });
+});

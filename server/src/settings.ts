@@ -1,6 +1,11 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { LIMITS, type DemoAccounts, type PublicSettings } from '@brimlane/contract';
+import {
+  DEFAULT_MAX_WORKBOOK_UNPACKED_BYTES,
+  LIMITS,
+  type DemoAccounts,
+  type PublicSettings,
+} from '@brimlane/contract';
 import { isEmailAddress } from './accounts/users.js';
 
 /**
@@ -25,6 +30,7 @@ export const SETTING_NAMES = [
   'MAX_BUFFERED_BYTES',
   'PUBLIC_RESULT_KEEP_MS',
   'PUBLIC_RESULT_KEEP_BYTES',
+  'MAX_WORKBOOK_UNPACKED_BYTES',
   'LOGIN_TOKEN_DAYS',
   'RESET_TOKEN_MINUTES',
   'HEARTBEAT_MS',
@@ -90,6 +96,8 @@ export interface Settings {
   publicResultKeepMs: number;
   /** how much of such results may be kept, counted as the text of their frames */
   publicResultKeepBytes: number;
+  /** what an uploaded catalogue workbook may unpack to; the upload screen reads it from /config.json */
+  maxWorkbookUnpackedBytes: number;
   loginTokenDays: number;
   /** minutes a password reset link stays valid */
   resetTokenMinutes: number;
@@ -205,6 +213,11 @@ export function loadSettings(
       'PUBLIC_RESULT_KEEP_BYTES',
       text('PUBLIC_RESULT_KEEP_BYTES', String(64 * 1024 * 1024)),
       0,
+    ),
+    maxWorkbookUnpackedBytes: integer(
+      'MAX_WORKBOOK_UNPACKED_BYTES',
+      text('MAX_WORKBOOK_UNPACKED_BYTES', String(DEFAULT_MAX_WORKBOOK_UNPACKED_BYTES)),
+      64 * 1024,
     ),
     loginTokenDays: integer('LOGIN_TOKEN_DAYS', text('LOGIN_TOKEN_DAYS', '90'), 1, 3650),
     resetTokenMinutes: integer('RESET_TOKEN_MINUTES', text('RESET_TOKEN_MINUTES', '60'), 1, 1440),

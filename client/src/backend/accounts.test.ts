@@ -236,6 +236,31 @@ describe('logout and password change', () => {
     expect(app.userIsInRole('admin')).toBe(false);
   });
 
+  it.each([
+    ['still is this one', 'tok-1', null],
+    ['is a newer one another tab stored', 'tok-tab', 'tok-tab'],
+    ['is gone', null, null],
+  ])(
+    'a log-in the server ends forgets the user at once, and the stored log-in where it %s',
+    async (_where, stored, left) => {
+      const { app, socket } = await loggedIn();
+      const menu = computed(() => [app.userId(), app.userIsInRole('admin')]);
+      socket.push({
+        msg: 'added',
+        collection: 'users',
+        id: 'u1',
+        fields: { username: 'a@b.c', roles: ['admin'] },
+      });
+      expect(menu.value).toEqual(['u1', true]);
+      if (stored === null) localStorage.removeItem(TOKEN);
+      else localStorage.setItem(TOKEN, stored);
+
+      socket.push({ msg: 'loggedOut' });
+      expect(menu.value).toEqual([null, false]);
+      expect(localStorage.getItem(TOKEN)).toBe(left);
+    },
+  );
+
   it('changePassword keeps a fresh token the server hands out', async () => {
     const { app, socket } = await loggedIn();
     const cb = vi.fn();

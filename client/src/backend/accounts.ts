@@ -102,6 +102,21 @@ function forgetLogin(): void {
   currentUserId.value = null;
 }
 
+/**
+ * The server ended this connection's log-in (logged out elsewhere, the
+ * password changed, the user deleted). Other tabs share the stored log-in:
+ * it is forgotten only while it is still this one's, so that a new one a
+ * password change left there stays.
+ */
+function loggedOutByServer(): void {
+  const mine = remembered?.token;
+  if (mine === undefined || readStorage(TOKEN_KEY) === mine) forgetLogin();
+  else {
+    remembered = null;
+    currentUserId.value = null;
+  }
+}
+
 /** Errors that say nothing about the token: it may still resume next time. */
 const TRANSIENT: readonly string[] = [ERROR_CODES.internal, ERROR_CODES.tooManyRequests];
 
@@ -151,6 +166,7 @@ export function startAccounts(): void {
   if (started) return;
   started = true;
   connection.onConnected(resumeStoredLogin);
+  connection.onLoggedOut(loggedOutByServer);
   resumeStoredLogin();
 }
 

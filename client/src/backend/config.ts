@@ -1,4 +1,4 @@
-import type { RuntimeConfig } from '@brimlane/contract';
+import { DEFAULT_MAX_WORKBOOK_UNPACKED_BYTES, type RuntimeConfig } from '@brimlane/contract';
 
 /** What the app works with before start-up has read `/config.json`: nothing to reach, nothing to show. */
 const unset: RuntimeConfig = {
@@ -22,6 +22,7 @@ const unset: RuntimeConfig = {
     analyticsId: '',
     analyticsScriptUrl: '',
   },
+  maxWorkbookUnpackedBytes: DEFAULT_MAX_WORKBOOK_UNPACKED_BYTES,
 };
 
 let current: RuntimeConfig = unset;

@@ -142,6 +142,7 @@ export class Connection {
    */
   private holding = false;
   private readonly connectHooks: (() => void)[] = [];
+  private readonly loggedOutHooks: (() => void)[] = [];
 
   private readonly state = reactive<ConnectionStatus>({
     connected: false,
@@ -188,6 +189,11 @@ export class Connection {
   /** `hook` runs each time the server accepts the connection, before anything queued is sent. */
   onConnected(hook: () => void): void {
     this.connectHooks.push(hook);
+  }
+
+  /** `hook` runs each time the server ends this connection's log-in on its own. */
+  onLoggedOut(hook: () => void): void {
+    this.loggedOutHooks.push(hook);
   }
 
   call(
@@ -394,6 +400,9 @@ export class Connection {
         );
       case 'error':
         console.warn('The server refused a message:', message.reason);
+        return;
+      case 'loggedOut':
+        for (const hook of this.loggedOutHooks) hook();
         return;
       default:
         return;

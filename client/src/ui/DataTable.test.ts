@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import DataTable from './DataTable.vue';
-import { DOUBLE_TAP_MS, type TableColumn, type TableRow } from './dataTable';
+import { DOUBLE_TAP_MS, DOUBLE_TAP_SLOP_PX, type TableColumn, type TableRow } from './dataTable';
 
 const COLUMNS: TableColumn[] = [
   { title: '', button: 'Remove' },
@@ -164,6 +164,37 @@ describe('the data table', () => {
       vi.useRealTimers();
     }
   });
+
+  // The first tap lands at (100, 60) on the first row's button; the second
+  // where the table says, on the button of the row shown there once the rows
+  // have moved up (row 0: the one that moved under the finger).
+  it.each([
+    ['on the same spot', false, 0, 0, 0],
+    ['a few pixels off', false, 5, -6, 0],
+    ['just within the slop', false, DOUBLE_TAP_SLOP_PX, 0, 0],
+    ['just beyond the slop', true, 0, DOUBLE_TAP_SLOP_PX + 1, 0],
+    ['at the other end of the button', true, -30, 0, 0],
+    ['on the next row', true, 0, 40, 1],
+  ])(
+    'after a button changed the rows, a quick second tap %s is taken: %s',
+    async (_where, taken, dx, dy, row) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'performance'] });
+      try {
+        const rows = sampleRows(3);
+        const v = draw(rows);
+        const buttonOf = (index: number) => bodyRows(v)[index]!.find('button');
+        await buttonOf(0).trigger('click', { clientX: 100, clientY: 60, detail: 1 });
+        const left = rows.slice(1);
+        await v.setProps({ rows: left });
+        await vi.advanceTimersByTimeAsync(100);
+        await buttonOf(row).trigger('click', { clientX: 100 + dx, clientY: 60 + dy, detail: 1 });
+        const pressed = v.emitted('button')?.map(([cells]) => (cells as TableRow)[1]);
+        expect(pressed).toEqual(taken ? ['k01', left[row]![1]] : ['k01']);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('takes quick taps on buttons as long as the rows stay as they were', async () => {
     const v = draw(sampleRows(3));

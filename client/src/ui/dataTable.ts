@@ -31,6 +31,13 @@ export const DEFAULT_PAGE_LENGTH = 10;
 /** How soon a second tap follows the first when a finger taps twice. */
 export const DOUBLE_TAP_MS = 500;
 
+/**
+ * How far apart on the screen a finger's two taps of a double tap land at
+ * most: well under the height of a table row, so that a tap on the next
+ * row's button is never taken for one.
+ */
+export const DOUBLE_TAP_SLOP_PX = 12;
+
 /** A column that is neither shown nor searched. */
 export function hiddenColumn(title: string, right = false): TableColumn {
   return { title, visible: false, searchable: false, right };

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { accountsControl } from '../../shared/fakeAccounts';
 import AdminMain from './AdminMain.vue';
-import { drawScreen } from './screenTesting';
+import { drawScreen } from '../../ui/tableTesting';
 
 vi.mock(
   '../../backend/accounts',

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Carrier, ConnectionType, Plan } from '../../lib/collections';
 import { accountsControl } from '../../shared/fakeAccounts';
 import { resetVisit } from '../search/screenTesting';
-import { rebuilt, sent } from './screenTesting';
+import { rebuilt, sent } from '../../ui/tableTesting';
 import UpdatePlan from './UpdatePlan.vue';
 
 vi.mock(

@@ -5,7 +5,7 @@ import { ERROR_CODES, methodError, type UserDoc } from '@brimlane/contract';
 import { RoleType, Users } from '../../lib/collections';
 import { accountsControl } from '../../shared/fakeAccounts';
 import { createTestRouter } from '../../shared/testRouter';
-import { rebuilt, sent } from './screenTesting';
+import { rebuilt, sent } from '../../ui/tableTesting';
 import UserDirectory from './UserDirectory.vue';
 import { exportFileName } from './userDirectory';
 

@@ -8,7 +8,7 @@ import type {
   ZipDoc,
 } from '@brimlane/contract';
 import type { TableColumn, TableRow } from '../../ui/dataTable';
-import { capitals } from './recordCells';
+import { capitals } from '../../ui/recordCells';
 
 /** The catalogue names a row looks up by `_id`; nothing when the cache lacks the document. */
 export interface NameLookups {

@@ -87,7 +87,7 @@ describe('reading a workbook', () => {
   it('matches sheet names exactly: "addresses" and "plans" are other sheets', () => {
     Session.set('plans', [{ Provider: 'earlier' }]);
     const reading = readCatalogue(XLSX, workbookBytes({ addresses: ADDRESSES, plans: PLANS }));
-    expect(reading).toEqual({ addresses: [], plans: [] });
+    expect(reading).toEqual({ addresses: [], plans: [], rows: { addresses: [], plans: [] } });
     expect(visitState('addresses', 'plans')).toEqual({});
   });
 
@@ -114,6 +114,8 @@ describe('reading a workbook', () => {
     const odd = [['Street', 'Town'], ['12 Main St', 'Brimford'], [], ['7 Quarry Lane']];
     const reading = readCatalogue(XLSX, workbookBytes({ Addresses: odd, Plans: [PLANS[0]!] }));
     expect(reading.addresses).toEqual([Array(5).fill(''), Array(5).fill('')]);
+    // each record keeps the row it stands on, the blank one counted
+    expect(reading.rows).toEqual({ addresses: [2, 4], plans: [] });
     expect(reading.plans).toEqual([]);
     expect(visitState('plans')).toEqual({});
   });
@@ -198,25 +200,36 @@ describe('an import', () => {
     log.mockRestore();
   });
 
-  it.each<[string, Record<string, CellValue>[], Record<string, CellValue>[], string | null]>([
+  type Rows = Record<string, CellValue>[];
+  const wide = (columns: number, from = 0): Record<string, CellValue> =>
+    Object.fromEntries(Array.from({ length: columns }, (_, i) => [`C${from + i}`, i]));
+
+  it.each<[string, Rows, Rows, string | null]>([
     ['an ordinary workbook', addresses, plans, null],
     [
-      'a row of 1,000 columns',
-      [Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`C${i}`, i]))],
+      // columns the app never reads, as real workbooks have them
+      'a 1,500-character "Notes" cell and 65 columns',
+      [{ ...addresses[0]!, Notes: 'n'.repeat(1500), ...wide(60) }],
       plans,
-      'record 1 of the sheet "Addresses" has 1000 columns; at most 64',
+      null,
     ],
     [
-      'a cell longer than a cell may be',
+      'a row of more columns than a workbook has',
+      [{ ...addresses[0]!, ...wide(16380) }],
+      plans,
+      'row 2 of the sheet "Addresses" has 16385 columns; at most 16384',
+    ],
+    [
+      'a cell longer than a workbook cell',
       addresses,
-      [plans[0]!, { ...plans[0], Term: 'x'.repeat(1001) }],
-      'record 2 of the sheet "Plans" holds more than 1000 characters in "Term"',
+      [plans[0]!, { ...plans[0], Term: 'x'.repeat(32768) }],
+      'row 3 of the sheet "Plans" holds more than 32767 characters in "Term"',
     ],
     [
-      'a column name longer than a name may be',
-      [{ ['H'.repeat(201)]: 1 }],
+      'a column name longer than a workbook cell',
+      [{ ...addresses[0]!, ['H'.repeat(32768)]: 1 }],
       plans,
-      'record 1 of the sheet "Addresses" has a column name longer than 200 characters',
+      'row 2 of the sheet "Addresses" has a column name longer than 32767 characters',
     ],
     [
       'more rows than one import takes',
@@ -230,7 +243,71 @@ describe('an import', () => {
       plans,
       'the sheet "Addresses" holds 18 MB; one import call carries at most 16 MB',
     ],
-  ])('is refused before sending for %s', (_what, rows, planRows, refusal) => {
+  ])('is refused before sending for its size, or not: %s', (_what, rows, planRows, refusal) => {
     expect(importRefusal(rows, planRows)).toBe(refusal);
+  });
+
+  const fibre = {
+    Provider: 'Orbiton',
+    'Connection Type': 'fiber',
+    Speed: '50MB',
+    Price: 40,
+    Term: 12,
+  };
+  it.each<[string, Rows, Rows, string | null]>([
+    [
+      'an address whose carrier no plan names',
+      [...addresses, { ...addresses[0]!, Carrier: 'Quilnet' }],
+      plans,
+      'row 4 of the sheet "Addresses" names the Carrier "Quilnet", which no Provider of the sheet "Plans" names',
+    ],
+    [
+      'a carrier named with stray blanks, or as a number',
+      [
+        { ...addresses[0]!, Carrier: ' Quillnet ' },
+        { ...addresses[0]!, Carrier: 7 },
+      ],
+      [...plans, { ...fibre, Provider: '7' }],
+      null,
+    ],
+    [
+      'records without a column the server needs, or with a name longer than one may be',
+      [{ ...addresses[0]!, Zip: ' ', Carrier: undefined as unknown as CellValue }],
+      [
+        { ...plans[0]!, Price: null },
+        { ...plans[0]!, Provider: 'Q'.repeat(201), Term: 1 },
+      ],
+      'row 2 of the sheet "Addresses" has no "Zip" and "Carrier"; row 2 of the sheet "Plans" has no "Price"; row 3 of the sheet "Plans" has more than 200 characters in "Provider"',
+    ],
+    [
+      'two rows of one plan, whatever their prices',
+      addresses,
+      [fibre, ...plans, { ...fibre, Price: 35 }, { ...fibre, Term: 24 }, { ...fibre, Term: '12 ' }],
+      'rows 2, 4 and 6 of the sheet "Plans" are one plan: the same Provider, Connection Type, Speed and Term',
+    ],
+    [
+      'more problems than a line can tell',
+      Array.from({ length: 8 }, () => ({ ...addresses[0]!, Carrier: 'Nobody' })),
+      plans,
+      'row 2 of the sheet "Addresses" names the Carrier "Nobody", which no Provider of the sheet "Plans" names; ' +
+        'row 3 of the sheet "Addresses" names the Carrier "Nobody", which no Provider of the sheet "Plans" names; ' +
+        'row 4 of the sheet "Addresses" names the Carrier "Nobody", which no Provider of the sheet "Plans" names; ' +
+        'row 5 of the sheet "Addresses" names the Carrier "Nobody", which no Provider of the sheet "Plans" names; ' +
+        'row 6 of the sheet "Addresses" names the Carrier "Nobody", which no Provider of the sheet "Plans" names; and 3 more',
+    ],
+  ])(
+    'is refused before sending for what the server would refuse, or not: %s',
+    (_what, rows, planRows, refusal) => {
+      expect(importRefusal(rows, planRows)).toBe(refusal);
+    },
+  );
+
+  it('takes a carrier the catalogue holds, and names records by their rows in the sheet', () => {
+    const unknown = [{ ...addresses[0]!, Carrier: 'Kestrel' }];
+    expect(importRefusal(unknown, plans, { carriers: ['Kestrel'] })).toBeNull();
+    const twice = [fibre, ...plans, { ...fibre, Price: 41 }];
+    expect(importRefusal(addresses, twice, { rows: { addresses: [2, 3], plans: [2, 5, 9] } })).toBe(
+      'rows 2 and 9 of the sheet "Plans" are one plan: the same Provider, Connection Type, Speed and Term',
+    );
   });
 });

@@ -15,6 +15,7 @@ import {
 import type { CallCallback } from '../../backend/connection.js';
 import { Session, type SheetRow } from '../../state/session.js';
 import { getUnique } from '../search/distinct.js';
+import { ZipDirectoryError, zipUnpackedBytes } from './zipDirectory.js';
 
 export type Xlsx = typeof import('@e965/xlsx');
 
@@ -27,6 +28,26 @@ export function loadSpreadsheetLibrary(): Promise<Xlsx> {
  * catalogue of 20,000 addresses is well under a megabyte.
  */
 export const MAX_WORKBOOK_BYTES = 20 * 1024 * 1024;
+
+const mb = (bytes: number) => `${Math.ceil(bytes / 1048576).toLocaleString('en-US')} MB`;
+/** A size as people read it: in MB, or in KB below one. */
+const sizeText = (bytes: number) => (bytes < 1048576 ? `${Math.ceil(bytes / 1024)} KB` : mb(bytes));
+
+/**
+ * Why a file is not handed to the spreadsheet library, or null: it is no
+ * zip archive, or its directory says it unpacks to more than `bound` bytes.
+ */
+export function unpackedRefusal(bytes: ArrayBuffer | Uint8Array, bound: number): string | null {
+  let unpacked: number;
+  try {
+    unpacked = zipUnpackedBytes(bytes);
+  } catch (err) {
+    if (!(err instanceof ZipDirectoryError)) throw err;
+    return `This file could not be read as a workbook: ${err.message}.`;
+  }
+  if (unpacked <= bound) return null;
+  return `This workbook unpacks to ${sizeText(unpacked)}, more than the ${sizeText(bound)} read here.`;
+}
 
 /** No single conversion step handles more bytes than this. */
 export const FIXDATA_SLICE = 10240;
@@ -109,9 +130,24 @@ export function getPlans(sheets: SheetRecords): PreviewRow[] {
   return takeSheet(sheets, 'Plans', 'plans', PLAN_COLUMNS);
 }
 
+/** Where each record of the two sheets stands: its row number in the sheet, as a spreadsheet shows it. */
+export interface RowNumbers {
+  addresses: readonly number[];
+  plans: readonly number[];
+}
+
 export interface Reading {
   addresses: PreviewRow[];
   plans: PreviewRow[];
+  rows: RowNumbers;
+}
+
+/** The library marks each record with its row (counted from 0); blank rows give no record. */
+function rowNumbers(records: readonly SheetRow[] | undefined): number[] {
+  return (records ?? []).map((record, index) => {
+    const row = (record as { __rowNum__?: unknown }).__rowNum__;
+    return typeof row === 'number' ? row + 1 : index + 2;
+  });
 }
 
 /**
@@ -119,8 +155,10 @@ export interface Reading {
  * sheets share one conversion of the workbook.
  */
 export function readCatalogue(xlsx: Xlsx, bytes: ArrayBuffer | Uint8Array): Reading {
-  const sheets = plainCopy(to_json(xlsx, readWorkbook(xlsx, bytes)));
-  return { addresses: getAddresses(sheets), plans: getPlans(sheets) };
+  const read = to_json(xlsx, readWorkbook(xlsx, bytes));
+  const rows = { addresses: rowNumbers(read.Addresses), plans: rowNumbers(read.Plans) };
+  const sheets = plainCopy(read);
+  return { addresses: getAddresses(sheets), plans: getPlans(sheets), rows };
 }
 
 export const EMPTY_MESSAGE = 'Uploaded file is empty.';
@@ -186,26 +224,50 @@ export function importCalls(addresses: SheetRow[], plans: SheetRow[]): ImportCal
   ];
 }
 
+/** What an import knows besides the two sheets. */
+export interface ImportContext {
+  /** the rows of the records in their sheets; without them a sheet is taken to have no blank rows */
+  rows?: RowNumbers;
+  /** the carriers the catalogue already holds: an address may name one of them */
+  carriers?: Iterable<string>;
+}
+
+type SheetName = 'Addresses' | 'Plans';
+
+/** Names records by the rows they stand on in their sheet. */
+class Rows {
+  constructor(
+    readonly sheet: SheetName,
+    private readonly numbers: readonly number[] | undefined,
+  ) {}
+
+  number(index: number): number {
+    return this.numbers?.[index] ?? index + 2;
+  }
+
+  of(index: number): string {
+    return `row ${this.number(index)} of the sheet "${this.sheet}"`;
+  }
+}
+
 /**
- * Why the server would refuse a sheet's records outright (the bounds of the
- * contract's import arguments, and of one call's size), or null. Checked
- * before anything is sent, so that such a workbook imports nothing at all
- * rather than its names without its addresses.
+ * Why the server would refuse a sheet's records outright for their size (the
+ * bounds of the contract's import arguments, and of one call's bytes), or null.
  */
-export function sheetRefusal(sheet: string, records: readonly SheetRow[]): string | null {
-  const where = `the sheet "${sheet}"`;
+function sizeRefusal(records: readonly SheetRow[], rows: Rows): string | null {
+  const where = `the sheet "${rows.sheet}"`;
   if (records.length > LIMITS.importRows) {
     return `${where} has ${records.length} rows; at most ${LIMITS.importRows} are imported at once`;
   }
   for (const [index, record] of records.entries()) {
-    const row = `record ${index + 1} of ${where}`;
+    const row = rows.of(index);
     const columns = Object.keys(record);
     if (columns.length > LIMITS.importColumns) {
       return `${row} has ${columns.length} columns; at most ${LIMITS.importColumns}`;
     }
     for (const column of columns) {
-      if (column.length > LIMITS.shortText) {
-        return `${row} has a column name longer than ${LIMITS.shortText} characters`;
+      if (column.length > LIMITS.importCell) {
+        return `${row} has a column name longer than ${LIMITS.importCell} characters`;
       }
       const value = record[column];
       if (typeof value === 'string' && value.length > LIMITS.importCell) {
@@ -215,15 +277,117 @@ export function sheetRefusal(sheet: string, records: readonly SheetRow[]): strin
   }
   const bytes = new TextEncoder().encode(JSON.stringify(records)).length;
   if (bytes > LIMITS.importCallBytes) {
-    const mb = (n: number) => `${Math.ceil(n / 1048576)} MB`;
     return `${where} holds ${mb(bytes)}; one import call carries at most ${mb(LIMITS.importCallBytes)}`;
   }
   return null;
 }
 
-/** The first refusal of the two sheets' records, or null. */
-export function importRefusal(addresses: readonly SheetRow[], plans: readonly SheetRow[]) {
-  return sheetRefusal('Addresses', addresses) ?? sheetRefusal('Plans', plans);
+/** The columns without which the server makes nothing of a record. */
+const REQUIRED: Record<SheetName, readonly string[]> = {
+  Addresses: ['Address', 'City', 'State', 'Zip', 'Carrier'],
+  Plans: ['Provider', 'Connection Type', 'Speed', 'Price'],
+};
+
+/** What tells one plan from another: a workbook holds each plan once, and an import updates it by this. */
+export const PLAN_KEY = ['Provider', 'Connection Type', 'Speed', 'Term'] as const;
+
+/** How many problems a refusal names before it says how many more there are. */
+const SHOWN_PROBLEMS = 5;
+
+/** A cell as the server takes it: its text (a number as written), trimmed; '' for none. */
+function cellText(record: SheetRow, column: string): string {
+  const value = cell(record, column);
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+const quote = (text: string) => JSON.stringify(text.length > 60 ? `${text.slice(0, 57)}...` : text);
+
+function list(names: readonly string[]): string {
+  return names.length < 2
+    ? names.join('')
+    : `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
+}
+
+/** Records lacking a column the server needs, or holding more there than a name may be. */
+function recordProblems(records: readonly SheetRow[], rows: Rows): string[] {
+  const problems: string[] = [];
+  records.forEach((record, index) => {
+    const required = REQUIRED[rows.sheet];
+    const missing = required.filter((column) => cellText(record, column) === '');
+    const long = required.filter((column) => cellText(record, column).length > LIMITS.shortText);
+    if (missing.length > 0) problems.push(`${rows.of(index)} has no ${list(missing.map(quote))}`);
+    if (long.length > 0) {
+      const where = list(long.map(quote));
+      problems.push(`${rows.of(index)} has more than ${LIMITS.shortText} characters in ${where}`);
+    }
+  });
+  return problems;
+}
+
+/** Addresses whose carrier neither the sheet "Plans" nor the catalogue names. */
+function carrierProblems(
+  addresses: readonly SheetRow[],
+  plans: readonly SheetRow[],
+  rows: Rows,
+  known: Iterable<string>,
+): string[] {
+  const carriers = new Set(plans.map((plan) => cellText(plan, 'Provider')));
+  for (const name of known) carriers.add(name.trim());
+  const problems: string[] = [];
+  addresses.forEach((address, index) => {
+    const carrier = cellText(address, 'Carrier');
+    if (carrier !== '' && !carriers.has(carrier)) {
+      problems.push(
+        `${rows.of(index)} names the Carrier ${quote(carrier)}, which no Provider of the sheet "Plans" names`,
+      );
+    }
+  });
+  return problems;
+}
+
+/** Plans that are one plan by their key, each group named by its rows. */
+function duplicatePlans(plans: readonly SheetRow[], rows: Rows): string[] {
+  const byKey = new Map<string, number[]>();
+  plans.forEach((plan, index) => {
+    const key = JSON.stringify(PLAN_KEY.map((column) => cellText(plan, column)));
+    const same = byKey.get(key);
+    if (same) same.push(index);
+    else byKey.set(key, [index]);
+  });
+  return [...byKey.values()]
+    .filter((same) => same.length > 1)
+    .map(
+      (same) =>
+        `rows ${list(same.map((index) => String(rows.number(index))))} of the sheet "Plans" are one plan: the same ${list([...PLAN_KEY])}`,
+    );
+}
+
+/**
+ * Why an import of these sheets would not go in whole, or null: the bounds
+ * of the call arguments, then what the server would refuse in a sheet
+ * (a record without a column it needs, an address whose carrier no plan
+ * names, two rows of one plan). Checked before anything is sent, so that
+ * such a workbook imports nothing at all rather than its names and plans
+ * without its addresses.
+ */
+export function importRefusal(
+  addresses: readonly SheetRow[],
+  plans: readonly SheetRow[],
+  { rows, carriers = [] }: ImportContext = {},
+): string | null {
+  const addressRows = new Rows('Addresses', rows?.addresses);
+  const planRows = new Rows('Plans', rows?.plans);
+  const size = sizeRefusal(addresses, addressRows) ?? sizeRefusal(plans, planRows);
+  if (size) return size;
+  const problems = [
+    ...recordProblems(addresses, addressRows),
+    ...carrierProblems(addresses, plans, addressRows, carriers),
+    ...recordProblems(plans, planRows),
+    ...duplicatePlans(plans, planRows),
+  ];
+  if (problems.length === 0) return null;
+  const more = problems.length - SHOWN_PROBLEMS;
+  return `${problems.slice(0, SHOWN_PROBLEMS).join('; ')}${more > 0 ? `; and ${more} more` : ''}`;
 }
 
 export type Send = (method: MethodName, args: unknown[], callback: CallCallback) => void;

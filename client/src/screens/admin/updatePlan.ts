@@ -2,7 +2,7 @@ import type { CarrierDoc, ConnectionTypeDoc, PlanDoc, PlanUpdateRecord } from '@
 import type { TableColumn, TableRow } from '../../ui/dataTable';
 import type { RecordForm } from '../../ui/recordForm';
 import { byId, type Query } from '../search/query';
-import { capitals } from './recordCells';
+import { capitals } from '../../ui/recordCells';
 
 /** The plan form's fields by element id, `_id` first. */
 export const PLAN_FIELDS = [

@@ -4,11 +4,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { CellValue } from '@brimlane/contract';
 import { connection } from '../../backend/singletons';
-import { AddressNorm, City } from '../../lib/collections';
+import { defaultRuntimeConfig, setRuntimeConfig } from '../../backend/config';
+import { AddressNorm, Carrier, City } from '../../lib/collections';
 import { accountsControl } from '../../shared/fakeAccounts';
-import { resetVisit } from '../search/screenTesting';
+import { resetVisit, visitState } from '../search/screenTesting';
 import CsvUpload from './CsvUpload.vue';
-import { rebuilt, sent } from './screenTesting';
+import { rebuilt, sent } from '../../ui/tableTesting';
 
 vi.mock(
   '../../backend/accounts',
@@ -55,6 +56,7 @@ afterEach(() => {
   screen?.unmount();
   screen = undefined;
   vi.restoreAllMocks();
+  setRuntimeConfig(defaultRuntimeConfig());
 });
 
 async function draw(): Promise<VueWrapper> {
@@ -186,17 +188,69 @@ describe('the upload screen', () => {
     expect(page.get('#empty').text()).toBe('');
   });
 
-  it('sends nothing for a workbook the server would refuse, and says why', async () => {
+  it.each<[string, Cells, Cells, string]>([
+    [
+      'an address whose carrier no plan names',
+      [...ADDRESSES, [], ['14 Main St', 'Brimford', 'CA', 94501, 'Quilnet']],
+      PLANS,
+      'Nothing was imported: row 4 of the sheet "Addresses" names the Carrier "Quilnet", which no Provider of the sheet "Plans" names.',
+    ],
+    [
+      'two rows of one plan',
+      ADDRESSES,
+      [...PLANS, ['Quillnet', 35, '10MB', 'DSL'], [], ['Quillnet', 32, '20MB', 'DSL']],
+      'Nothing was imported: rows 2 and 5 of the sheet "Plans" are one plan: the same Provider, Connection Type, Speed and Term.',
+    ],
+    [
+      'a plan without a price',
+      ADDRESSES,
+      [...PLANS, ['Quillnet', '', '50MB', 'fiber']],
+      'Nothing was imported: row 3 of the sheet "Plans" has no "Price".',
+    ],
+  ])('sends nothing for %s, and says where and why', async (_what, addresses, plans, refusal) => {
     const page = await draw();
-    const wide = [
-      Array.from({ length: 1000 }, (_, i) => `C${i}`),
-      Array.from({ length: 1000 }, (_, i) => i),
-    ];
-    await choose(workbookFile({ Addresses: wide, Plans: PLANS }));
+    await choose(workbookFile({ Addresses: addresses, Plans: plans }));
     await importButton().trigger('click');
     expect(sent).toEqual([]);
-    expect(page.get('#empty').text()).toBe(
-      'Nothing was imported: record 1 of the sheet "Addresses" has 1000 columns; at most 64',
+    expect(page.get('#empty').text()).toBe(refusal);
+  });
+
+  it('takes a carrier the catalogue already holds', async () => {
+    Carrier._added('k1', { carrier: 'Kestrel' });
+    await draw();
+    const served = [...ADDRESSES, ['9 Dock Rd', 'Brimford', 'CA', 94501, 'Kestrel']];
+    await choose(workbookFile({ Addresses: served, Plans: PLANS }));
+    await importButton().trigger('click');
+    expect(sent).toHaveLength(8);
+  });
+
+  it('shows what the server refused, beside the console line', async () => {
+    const page = await draw();
+    await choose(workbookFile({ Addresses: ADDRESSES, Plans: PLANS }));
+    await importButton().trigger('click');
+    const reason = 'Nothing was imported from the Addresses sheet: unknown Zip "94501" (record 1).';
+    for (const call of sent) {
+      call.callback?.(
+        call.method === 'createAddress'
+          ? { error: 'bad-request', reason, message: `${reason} [bad-request]` }
+          : undefined,
+        undefined,
+      );
+    }
+    await flushPromises();
+    expect(page.get('#empty').text()).toBe(`The server refused part of the import: ${reason}`);
+    expect(logged()).toContain(`${reason} [bad-request]`);
+  });
+
+  it('reads no workbook that unpacks to more than the server allows, and says so', async () => {
+    setRuntimeConfig({ ...defaultRuntimeConfig(), maxWorkbookUnpackedBytes: 4096 });
+    const page = await draw();
+    await choose(workbookFile({ Addresses: ADDRESSES, Plans: PLANS }));
+    expect(page.get('#empty').text()).toMatch(
+      /^This workbook unpacks to \d+ KB, more than the 4 KB read here\.$/,
     );
+    expect(bodyRows('table-addresses')).toEqual([]);
+    expect(shown('#import')).toBe(false);
+    expect(visitState('addresses', 'plans')).toEqual({});
   });
 });

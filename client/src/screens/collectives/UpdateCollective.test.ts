@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CollectiveDoc } from '@brimlane/contract';
 import { Collective, Users } from '../../lib/collections';
 import { accountsControl } from '../../shared/fakeAccounts';
-import { drawScreen, fieldValue, rebuilt, sent, shownRows } from '../admin/screenTesting';
+import { drawScreen, fieldValue, rebuilt, sent, shownRows } from '../../ui/tableTesting';
 import UpdateCollective from './UpdateCollective.vue';
 import { COLLECTIVE_FIELDS } from './collectiveTable';
 

@@ -1,4 +1,4 @@
-import type { CollectiveRecord, UserDoc } from '@brimlane/contract';
+import { streetCapitals, type CollectiveRecord, type UserDoc } from '@brimlane/contract';
 import type { CollectiveFormDraft } from '../../state/session.js';
 import type { StoredFilter } from '../search/query.js';
 
@@ -44,7 +44,7 @@ export function prefillDraft(
   const draft = emptyDraft();
   if (filter !== undefined) {
     const join = 'address' in filter ? undefined : filter;
-    draft.street = ('address' in filter ? filter.address : filter.street).toUpperCase();
+    draft.street = streetCapitals('address' in filter ? filter.address : filter.street);
     draft.city = filter.city;
     draft.state = join?.state ?? '';
     draft.zip = join?.zip ?? '';
@@ -85,5 +85,5 @@ export function buildCollectiveRecord(
 export function summaryAddress(request: CollectiveRecord | undefined): string {
   if (!request) return '';
   const { street, city, state, zip } = request;
-  return `${street.toUpperCase()}, ${city.toUpperCase()} ${state.toUpperCase()} ${zip}`;
+  return `${streetCapitals(street)}, ${city.toUpperCase()} ${state.toUpperCase()} ${zip}`;
 }

@@ -1,4 +1,4 @@
-import type { CollectiveDoc } from '@brimlane/contract';
+import { streetCapitals, type CollectiveDoc } from '@brimlane/contract';
 import type { Query } from '../search/query';
 
 /** The signed-in user's requests, in the cache's order; none for a visitor. */
@@ -24,5 +24,5 @@ export function requestOfPath(
 }
 
 export function toUpperCaseStreet(street: string | undefined): string {
-  return (street ?? '').toUpperCase();
+  return streetCapitals(street ?? '');
 }

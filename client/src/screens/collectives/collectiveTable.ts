@@ -5,7 +5,7 @@ import {
   modifiedByName,
   modifiedDateText,
   shortDateTimeFormat,
-} from '../admin/recordCells.js';
+} from '../../ui/recordCells.js';
 import type { Query } from '../search/query.js';
 
 /** Cells 2 to 15 of a collective request row. */

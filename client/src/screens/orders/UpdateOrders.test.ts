@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { ERROR_CODES, methodError, type OrderDoc } from '@brimlane/contract';
 import { Order, Users } from '../../lib/collections';
 import { accountsControl } from '../../shared/fakeAccounts';
-import { drawScreen, fieldValue, nextPage, rebuilt, sent, shownRows } from '../admin/screenTesting';
+import { drawScreen, fieldValue, nextPage, rebuilt, sent, shownRows } from '../../ui/tableTesting';
 import UpdateOrders from './UpdateOrders.vue';
 import { ORDER_FIELDS } from './orderTable';
 

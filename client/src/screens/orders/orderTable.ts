@@ -5,7 +5,7 @@ import {
   modifiedByName,
   modifiedDateText,
   shortDateTimeFormat,
-} from '../admin/recordCells.js';
+} from '../../ui/recordCells.js';
 import type { Query } from '../search/query.js';
 
 /** Cells 2 to 19 of an order row: only number, customer and street are shown. */

@@ -1,5 +1,9 @@
-import type { UserDoc } from '@brimlane/contract';
-import type { Query } from '../search/query.js';
+import { streetCapitals, type UserDoc } from '@brimlane/contract';
+
+/** What the record cells look users up in: the cache's users, or a test's list. */
+export interface UserLookup {
+  findOne(selector: Pick<UserDoc, '_id'>): UserDoc | undefined;
+}
 
 /**
  * A stored date in the device's local time as month/day/year, without
@@ -19,14 +23,18 @@ export function modifiedDateText(modifiedDate: string | undefined): string {
 }
 
 /** The profile name of the user who last changed a record; empty when the cache holds no such user. */
-export function modifiedByName(users: Query<UserDoc>, modifiedBy: string | undefined): string {
+export function modifiedByName(users: UserLookup, modifiedBy: string | undefined): string {
   if (!modifiedBy) return '';
   return users.findOne({ _id: modifiedBy })?.profile?.name ?? '';
 }
 
-/** A text shown in capitals; a record lacking it keeps an absent cell. */
+/**
+ * A text shown in capitals; a record lacking it keeps an absent cell. The
+ * collective table's street is looked up again by its capitals, so they are
+ * the street rule's own.
+ */
 export function capitals(text: string | undefined): string | undefined {
-  return typeof text === 'string' ? text.toUpperCase() : undefined;
+  return typeof text === 'string' ? streetCapitals(text) : undefined;
 }
 
 /**

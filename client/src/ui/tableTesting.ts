@@ -1,13 +1,13 @@
 // Support for the administration screens' component tests: the real cache,
-// the accounts stand-in (mock '../../backend/accounts' with fakeAccounts in
-// the test file), and the data connection replaced at its `call`.
+// the accounts stand-in (the test file mocks the backend's accounts with
+// fakeAccounts), and the data connection replaced at its `call`.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, vi } from 'vitest';
 import type { Component } from 'vue';
-import type { CallCallback } from '../../backend/connection';
-import { connection } from '../../backend/singletons';
-import { accountsControl } from '../../shared/fakeAccounts';
-import { createTestRouter } from '../../shared/testRouter';
+import type { CallCallback } from '../backend/connection';
+import { connection } from '../backend/singletons';
+import { accountsControl } from '../shared/fakeAccounts';
+import { createTestRouter } from '../shared/testRouter';
 
 export interface SentCall {
   method: string;

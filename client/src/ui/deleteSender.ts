@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { call } from '../../backend/index.js';
+import { call } from '../backend/index.js';
 import { logFailure } from './recordCells.js';
 
 /** The administration tables' delete methods: each takes the record's `_id` alone. */

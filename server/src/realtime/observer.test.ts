@@ -167,6 +167,34 @@ describe('Observers keeping public results', () => {
     expect((await held(observers, pub, 'plan')) === first).toBe(same);
   });
 
+  it('hands a kept result to a new holder only once a change it was told of is applied', async () => {
+    // A write lands while nobody holds the result; a new phone must not start from before it.
+    const runs: ((set: DocSet) => void)[] = [];
+    const pub: PublicationDef<readonly unknown[]> = {
+      reads: ['plan'],
+      run: () => new Promise<DocSet>((resolve) => runs.push(resolve)),
+      scope: () => 'public',
+      keepWarm: true,
+    };
+    const observers = new Observers(log, { ms: 60_000, bytes: 10_000 });
+    const first = observers.acquire('plan', pub, [], ctx);
+    runs[0]?.({ plan: [plan('p1', '10')] });
+    observers.release(await first);
+
+    const rerun = (await first).rerun();
+    await tick();
+    let handed = false;
+    const again = observers.acquire('plan', pub, [], ctx).then((o) => {
+      handed = true;
+      return o;
+    });
+    await tick();
+    expect(handed).toBe(false);
+    runs[1]?.({ plan: [plan('p1', '12')] });
+    await rerun;
+    expect((await again).get('plan', 'p1')).toEqual({ price: '12' });
+  });
+
   it('lets the oldest kept result go past the bound, and any once its time is up', async () => {
     const observers = new Observers(log, { ms: 30, bytes: 400 });
     const plans = catalogue('plan');

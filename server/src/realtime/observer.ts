@@ -60,6 +60,15 @@ export class Observer extends MapSource {
     this.tail = this.loaded.catch(() => {});
   }
 
+  /**
+   * Resolves once every update that had started (a re-run, named rows) is
+   * applied: a new holder then starts from a state that includes every
+   * change the server was told of before it came, as a fresh read would.
+   */
+  settled(): Promise<void> {
+    return this.tail.catch(() => {});
+  }
+
   addedText(collection: string, id: string): string {
     const key = `${collection}\0${id}`;
     let text = this.texts.get(key);
@@ -284,6 +293,8 @@ export class Observers {
     observer.holds++;
     try {
       await observer.loaded;
+      // A result kept warm, or held by others, may still be applying a change.
+      await observer.settled();
     } catch (err) {
       this.release(observer);
       throw err;

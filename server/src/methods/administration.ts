@@ -7,7 +7,7 @@
 import { COLLECTIONS, ERROR_CODES, type CollectionName } from '@brimlane/contract';
 import { fail } from '../calls.js';
 import { TABLES } from '../db/tables.js';
-import type { MethodTable } from './index.js';
+import type { MethodTable } from './table.js';
 
 /**
  * What "Reset All Collections" empties: everything the app gathers while it

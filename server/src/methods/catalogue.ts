@@ -40,7 +40,7 @@ import type { CellValue, CollectionName } from '@brimlane/contract';
 import type { CallContext } from '../calls.js';
 import type { Db, Queryable } from '../db/db.js';
 import { newId } from '../ids.js';
-import type { MethodTable } from './index.js';
+import type { MethodTable } from './table.js';
 import {
   NAME_KINDS,
   buildAddresses,

@@ -10,6 +10,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { startServer, type RunningServer } from '../server/src/server.js';
 import { newId } from '../server/src/ids.js';
+import { makeAdmin } from '../server/src/testing/fixtures.js';
 import { addressFrames } from './cases/01-cache-load.js';
 
 setFlagsFromString('--expose-gc');
@@ -28,6 +29,7 @@ export type Command =
   | { cmd: 'addresses'; count: number }
   | { cmd: 'change'; named: boolean }
   | { cmd: 'broadcast'; text: string }
+  | { cmd: 'grant'; userId: string }
   | { cmd: 'mem' }
   | { cmd: 'cpu' }
   | { cmd: 'stop' };
@@ -118,6 +120,10 @@ async function handle(command: Command): Promise<unknown> {
       const id = rows[0]!._id;
       app!.changes.notify(command.named ? [{ collection: 'plan', ids: [id] }] : ['plan']);
       return { id, price: `changed ${changes}` };
+    }
+    case 'grant': {
+      await makeAdmin(app!, command.userId);
+      return {};
     }
     case 'broadcast': {
       for (const ws of bare!.clients.keys()) ws.send(command.text);

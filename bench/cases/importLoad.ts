@@ -58,7 +58,15 @@ function rows(): { addresses: Row[]; plans: Row[] } {
 /** The server process; one command at a time is all this case needs. */
 function serverProcess() {
   const proc = fork(fileURLToPath(new URL('../serverChild.ts', import.meta.url)), [], {
-    execArgv: ['--import', 'tsx', '--max-old-space-size=4096'],
+    execArgv: [
+      '--import',
+      'tsx',
+      '--max-old-space-size=4096',
+      // BENCH_CPU_PROF=<folder>: a CPU profile of the server, to see what holds the loop
+      ...(process.env.BENCH_CPU_PROF
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`]
+        : []),
+    ],
     env: { ...process.env, NODE_ENV: 'production' },
   });
   let seq = 0;

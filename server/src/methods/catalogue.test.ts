@@ -78,8 +78,12 @@ describe('importing addresses and plans', () => {
 
     const plan = { Provider: 'Quillnet', 'Connection Type': 'Cable', Speed: '50 MB', Price: 44.99 };
     await importPlans(db, [plan]);
-    expect(await importPlans(db, [plan, { ...plan, Price: 39 }])).toEqual({ added: 1, present: 1 });
-    expect((await findDocs(db, 'plan')).map((d) => d.price).sort()).toEqual(['39', '44.99']);
+    expect(await importPlans(db, [plan, { ...plan, Speed: '100 MB' }])).toEqual({
+      added: 1,
+      updated: 0,
+      present: 1,
+    });
+    expect((await findDocs(db, 'plan')).map((d) => d.speed).sort()).toEqual(['100 MB', '50 MB']);
   });
 
   it('writes nothing of a list with one bad record', async () => {
@@ -110,6 +114,77 @@ describe('importing addresses and plans', () => {
     // Row by row this takes minutes; a bound this loose only catches that.
     expect(Date.now() - started).toBeLessThan(60_000);
   }, 120_000);
+});
+
+describe('a plan sent again', () => {
+  const plan = {
+    Provider: 'Quillnet',
+    'Connection Type': 'Cable',
+    Speed: '50 MB',
+    Term: 12,
+    Price: 44.99,
+    'Install Price': 99,
+  };
+
+  async function plans() {
+    const docs = await findDocs(db, 'plan');
+    return docs
+      .map(({ _id, price, installPrice, term }) => ({ _id, price, installPrice, term }))
+      .sort((a, b) => String(a.term).localeCompare(String(b.term)));
+  }
+
+  it('with new figures changes the plan it was, keeping its id, and names it', async () => {
+    await names();
+    await importPlans(db, [plan, { ...plan, Term: 24 }]);
+    const before = await plans();
+    const wrote: string[] = [];
+    expect(
+      await importPlans(
+        db,
+        [
+          { ...plan, Price: '39.99' },
+          { ...plan, Term: 24 },
+        ],
+        (ids) => wrote.push(...ids),
+      ),
+    ).toEqual({ added: 0, updated: 1, present: 1 });
+    const changed = before.find((p) => p.term === '12');
+    expect(wrote).toEqual([changed?._id]);
+    expect(await plans()).toEqual(
+      before.map((p) => (p === changed ? { ...p, price: '39.99' } : p)),
+    );
+  });
+
+  it('puts back the workbook figures over a change made on the plan form', async () => {
+    await names();
+    await importPlans(db, [plan]);
+    await db.query(`UPDATE plans SET price = '10', install_price = ' free '`);
+    const [stored] = await plans();
+    expect(await importPlans(db, [plan])).toEqual({ added: 0, updated: 1, present: 0 });
+    expect(await plans()).toEqual([{ ...stored, price: '44.99', installPrice: '99' }]);
+  });
+
+  it('without a column empties that figure, as a first import would store it', async () => {
+    await names();
+    await importPlans(db, [plan]);
+    const { 'Install Price': _, ...without } = plan;
+    await importPlans(db, [without]);
+    expect((await plans())[0]?.installPrice).toBe('');
+  });
+
+  it('changes every plan stored twice under its key, and deletes none', async () => {
+    await names();
+    await importPlans(db, [plan]);
+    await db.query(`INSERT INTO plans SELECT 'zz-twice', carrier_id, connection_type, speed,
+      '1', install_price, install_days, average_install_days, customer_recommendation,
+      total_customer, term FROM plans`);
+    expect(await importPlans(db, [{ ...plan, Price: 41 }])).toEqual({
+      added: 0,
+      updated: 1,
+      present: 0,
+    });
+    expect((await plans()).map((p) => p.price)).toEqual(['41', '41']);
+  });
 });
 
 describe('rebuilding the suggestions', () => {

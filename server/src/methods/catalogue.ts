@@ -15,31 +15,41 @@
  * - createPlan: one `Plan` per record, "Provider" and "Connection Type"
  *   resolved to `_id`s, every other column stored as text.
  *
- * Sent again (an import repeated, or a workbook that grew): the import adds,
- * it never replaces or deletes. A name already present is not added again; an
- * address or plan identical in every field to one present (or to an earlier
- * record of the same call) is not added again. A plan whose prices were since
- * changed on the plan form is no longer identical, so its workbook row comes
- * back as a second plan.
+ * Streets and names (cities, states, ZIP codes, carriers, connection types,
+ * and the columns that name them in the records) are stored without the
+ * blanks around them: "9 Dock Road " from a spreadsheet is the street a
+ * tenant types as "9 Dock Road". A plan's figures are stored as sent.
+ *
+ * Sent again (an import repeated, or a workbook that grew): a name already
+ * present is not added again, nor an address identical in every field to one
+ * present (or to an earlier record of the same call). A plan is known by its
+ * carrier, connection type, speed and term: a record of a plan already
+ * stored writes its other figures over that plan's, keeping its `_id` (open
+ * plan screens and orders stay with it), so a workbook sent again with a new
+ * price, or after a change on the plan form, changes the plan rather than
+ * adding a second one. Nothing is ever deleted by an import.
  *
  * Refused, writing nothing, with a reason naming the first problems (the
  * upload screen writes it to the console): an Addresses or Plans record
  * without a required column ("Address", "City", "State", "Zip", "Carrier";
  * "Provider", "Connection Type", "Speed", "Price") or naming a city, state,
  * ZIP, carrier or connection type that was never created, such as a
- * "Carrier" that matches no "Provider" (letter case counts). Skipping such a
+ * "Carrier" that matches no "Provider" (letter case counts); two Plans
+ * records of one plan (which of their prices is meant?). Skipping such a
  * row would lose a building without a word. Empty values sent to the name
  * methods make no document. A name, or a required cell, over 200 characters
- * refuses the call too. Cells are stored untrimmed, as the search compares
- * them (a blank-only cell counts as empty).
+ * refuses the call too.
  *
- * Each call is one transaction, written with one multi-row statement, so a
- * refused or failed call leaves storage as it was and 100,000 rows stay quick.
+ * Each call is one transaction, so a refused or failed call leaves storage
+ * as it was. Its records are built and written a step of rows at a time
+ * (steps.ts): 200,000 rows stay quick, and other connections are served
+ * between two steps instead of waiting for the whole sheet.
  */
 import type { CellValue, CollectionName } from '@brimlane/contract';
 import type { CallContext } from '../calls.js';
 import type { Db, Queryable } from '../db/db.js';
 import { newId } from '../ids.js';
+import { ROWS_PER_STEP } from './steps.js';
 import type { MethodTable } from './table.js';
 import {
   NAME_KINDS,
@@ -59,10 +69,26 @@ export interface ImportCount {
   present: number;
 }
 
+/** A plan import also changes the figures of plans already there. */
+export interface PlanImportCount extends ImportCount {
+  /** records that changed the figures of a plan already there */
+  updated: number;
+}
+
 /** Told the ids of the documents an import wrote, so subscribers get those rows alone. */
 export type Written = (ids: readonly string[]) => void;
 
 const ignore: Written = () => {};
+
+/**
+ * Runs `write` on the documents a step at a time, so that no statement is
+ * built of, or holds the event loop for, more than one step of rows.
+ */
+async function inSteps<T>(docs: readonly T[], write: (part: T[]) => Promise<void>) {
+  for (let from = 0; from < docs.length; from += ROWS_PER_STEP) {
+    await write(docs.slice(from, from + ROWS_PER_STEP));
+  }
+}
 
 export async function importNames(
   db: Db,
@@ -73,16 +99,22 @@ export async function importNames(
   const { table, column } = NAME_KINDS[kind];
   const names = distinctNames(kind, values);
   if (names.length === 0) return { added: 0, present: 0 };
-  const { rows } = await db.query<{ _id: string }>(
-    `INSERT INTO ${table} (_id, ${column})
-     SELECT _id, name FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS t(_id, name, n)
-     ORDER BY n
-     ON CONFLICT (${column}) DO NOTHING
-     RETURNING _id`,
-    [names.map(() => newId()), names],
+  const added: string[] = [];
+  await db.transaction((tx) =>
+    inSteps(names, async (part) => {
+      const { rows } = await tx.query<{ _id: string }>(
+        `INSERT INTO ${table} (_id, ${column})
+         SELECT _id, name FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS t(_id, name, n)
+         ORDER BY n
+         ON CONFLICT (${column}) DO NOTHING
+         RETURNING _id`,
+        [part.map(() => newId()), part],
+      );
+      for (const r of rows) added.push(r._id);
+    }),
   );
-  written(rows.map((r) => r._id));
-  return { added: rows.length, present: names.length - rows.length };
+  written(added);
+  return { added: added.length, present: names.length - added.length };
 }
 
 async function nameIds(q: Queryable): Promise<NameIds> {
@@ -106,37 +138,38 @@ async function nameIds(q: Queryable): Promise<NameIds> {
 type Columns<T> = { readonly [F in keyof T]: string };
 
 /**
- * Inserts the documents of `build` that are not present yet, identical in
- * every column. The table lock keeps two imports at once from both finding a
- * row missing; readers are not held up.
+ * The column names of a document's fields; the rows of a statement as `x`,
+ * with `_id` and their place `n`; and a step of documents as the statement's
+ * parameters: new ids, then one text array per field.
  */
-async function insertNew<T extends Record<keyof T, string>>(
-  db: Db,
-  table: string,
-  columns: Columns<T>,
-  build: (ids: NameIds) => T[],
-  extraMatch: string,
-  written: Written,
-): Promise<ImportCount> {
+function columnsOf<T extends Record<keyof T, string>>(columns: Columns<T>) {
   const fields = Object.keys(columns) as (keyof T)[];
   const names = fields.map((f) => columns[f]);
+  const arrays = names.map((_, i) => `$${i + 2}::text[]`).join(', ');
+  return {
+    names,
+    rows: `unnest($1::text[], ${arrays}) WITH ORDINALITY AS x(_id, ${names.join(', ')}, n)`,
+    params: (part: readonly T[]) => [
+      part.map(() => newId()),
+      ...fields.map((f) => part.map((d) => d[f])),
+    ],
+  };
+}
+
+/**
+ * Builds the documents from the names in storage, then writes them a step at
+ * a time inside one transaction. The table lock keeps two imports at once
+ * from both finding a row missing; readers are not held up.
+ */
+function importDocs<T, R>(
+  db: Db,
+  table: string,
+  build: (ids: NameIds) => Promise<T[]>,
+  write: (tx: Queryable, docs: T[]) => Promise<R>,
+): Promise<R> {
   return db.transaction(async (tx) => {
     await tx.query(`LOCK TABLE ${table} IN SHARE ROW EXCLUSIVE MODE`);
-    const docs = build(await nameIds(tx));
-    if (docs.length === 0) return { added: 0, present: 0 };
-    const arrays = names.map((_, i) => `$${i + 2}::text[]`).join(', ');
-    const same = names.map((c) => `t.${c} = x.${c}`).join(' AND ');
-    const { rows } = await tx.query<{ _id: string }>(
-      `INSERT INTO ${table} (_id, ${names.join(', ')})
-       SELECT _id, ${names.join(', ')}
-       FROM unnest($1::text[], ${arrays}) WITH ORDINALITY AS x(_id, ${names.join(', ')}, n)
-       WHERE NOT EXISTS (SELECT 1 FROM ${table} t WHERE ${same}${extraMatch})
-       ORDER BY n
-       RETURNING _id`,
-      [docs.map(() => newId()), ...fields.map((f) => docs.map((d) => d[f]))],
-    );
-    written(rows.map((r) => r._id));
-    return { added: rows.length, present: docs.length - rows.length };
+    return write(tx, await build(await nameIds(tx)));
   });
 }
 
@@ -147,41 +180,115 @@ const ADDRESS_COLUMNS: Columns<AddressFields> = {
   zip_id: 'zip_id',
   carrier_id: 'carrier_id',
 };
-const PLAN_COLUMNS: Columns<PlanFields> = {
+
+/**
+ * Adds the addresses not present yet, identical in every column. An address
+ * with a county (written by other means) is never the same as a workbook row.
+ */
+export function importAddresses(
+  db: Db,
+  rows: readonly SheetRecord[],
+  written = ignore,
+): Promise<ImportCount> {
+  const { names, rows: source, params } = columnsOf(ADDRESS_COLUMNS);
+  const list = names.join(', ');
+  const same = names.map((c) => `t.${c} = x.${c}`).join(' AND ');
+  const sql = `INSERT INTO addresses (_id, ${list})
+    SELECT _id, ${list} FROM ${source}
+    WHERE NOT EXISTS (SELECT 1 FROM addresses t WHERE ${same} AND t.county_id IS NULL)
+    ORDER BY n
+    RETURNING _id`;
+  return importDocs(
+    db,
+    'addresses',
+    (ids) => buildAddresses(rows, ids),
+    async (tx, docs) => {
+      const added: string[] = [];
+      await inSteps(docs, async (part) => {
+        const { rows: made } = await tx.query<{ _id: string }>(sql, params(part));
+        for (const r of made) added.push(r._id);
+      });
+      written(added);
+      return { added: added.length, present: docs.length - added.length };
+    },
+  );
+}
+
+/** A plan's columns: first those that tell one plan from another, then its figures. */
+const PLAN_KEY: Columns<Pick<PlanFields, 'carrier_id' | 'connectionType' | 'speed' | 'term'>> = {
   carrier_id: 'carrier_id',
   connectionType: 'connection_type',
   speed: 'speed',
+  term: 'term',
+};
+const PLAN_COLUMNS: Columns<PlanFields> = {
+  ...PLAN_KEY,
   price: 'price',
   installPrice: 'install_price',
   installDays: 'install_days',
   averageInstallDays: 'average_install_days',
   customerRecommendation: 'customer_recommendation',
   totalCustomer: 'total_customer',
-  term: 'term',
 };
 
-export function importAddresses(
-  db: Db,
-  rows: readonly SheetRecord[],
-  written = ignore,
-): Promise<ImportCount> {
-  // An address with a county (written by other means) is never the same as a workbook row.
-  return insertNew(
-    db,
-    'addresses',
-    ADDRESS_COLUMNS,
-    (ids) => buildAddresses(rows, ids),
-    ' AND t.county_id IS NULL',
-    written,
-  );
-}
+/**
+ * One statement per step of plan records: a record of a plan already stored
+ * (the same carrier, connection type, speed and term) writes its figures
+ * over that plan's, keeping its `_id`, where they differ; any other record
+ * becomes a new plan. A key stored more than once (plans from before keys
+ * were kept apart) has every one of its plans changed alike, so that no
+ * stale price stays on show; none is deleted, so no open screen loses its plan.
+ */
+const PLAN_SQL = (() => {
+  const { names, rows } = columnsOf(PLAN_COLUMNS);
+  const key = Object.values(PLAN_KEY);
+  const figures = names.filter((c) => !key.includes(c));
+  const list = names.join(', ');
+  const same = key.map((c) => `t.${c} = x.${c}`).join(' AND ');
+  const row = (alias: string) => `(${figures.map((c) => `${alias}.${c}`).join(', ')})`;
+  return `WITH x AS (SELECT * FROM ${rows}), changed AS (
+      UPDATE plans t SET ${figures.map((c) => `${c} = x.${c}`).join(', ')}
+      FROM x
+      WHERE ${same} AND ${row('t')} IS DISTINCT FROM ${row('x')}
+      RETURNING t._id, x.n
+    ), added AS (
+      INSERT INTO plans (_id, ${list})
+      SELECT _id, ${list} FROM x
+      WHERE NOT EXISTS (SELECT 1 FROM plans t WHERE ${same})
+      ORDER BY n
+      RETURNING _id
+    )
+    SELECT _id, n::int AS changed FROM changed
+    UNION ALL SELECT _id, NULL FROM added`;
+})();
 
 export function importPlans(
   db: Db,
   rows: readonly SheetRecord[],
   written = ignore,
-): Promise<ImportCount> {
-  return insertNew(db, 'plans', PLAN_COLUMNS, (ids) => buildPlans(rows, ids), '', written);
+): Promise<PlanImportCount> {
+  const { params } = columnsOf(PLAN_COLUMNS);
+  return importDocs(
+    db,
+    'plans',
+    (ids) => buildPlans(rows, ids),
+    async (tx, docs) => {
+      const ids: string[] = [];
+      let added = 0;
+      let updated = 0;
+      await inSteps(docs, async (part) => {
+        const { rows: wrote } = await tx.query<{ _id: string; changed: number | null }>(
+          PLAN_SQL,
+          params(part),
+        );
+        for (const r of wrote) ids.push(r._id);
+        added += wrote.filter((r) => r.changed === null).length;
+        updated += new Set(wrote.map((r) => r.changed).filter((n) => n !== null)).size;
+      });
+      written(ids);
+      return { added, updated, present: docs.length - added - updated };
+    },
+  );
 }
 
 /** Makes the suggestions exactly the distinct streets of `Address`. */

@@ -57,7 +57,12 @@ function unique(rows: Row[], column: string): CellValue[] {
  * The eight calls of one Import, sent at once without waiting, as the upload
  * screen sends them; resolves with each call's error (undefined on success).
  */
-function sendImport(app: AppClient, addresses: Row[], plans: Row[]) {
+function sendImport(
+  app: AppClient,
+  addresses: Row[],
+  plans: Row[],
+  onAnswer: (name: string) => void = () => {},
+) {
   const calls: [string, unknown[]][] = [
     ['createCity', [unique(addresses, 'City')]],
     ['createState', [unique(addresses, 'State')]],
@@ -72,7 +77,10 @@ function sendImport(app: AppClient, addresses: Row[], plans: Row[]) {
     calls.map(
       ([name, args]) =>
         new Promise<[string, MethodError | undefined]>((resolve) =>
-          app.connection.call(name, args, (error) => resolve([name, error])),
+          app.connection.call(name, args, (error) => {
+            onAnswer(name);
+            resolve([name, error]);
+          }),
         ),
     ),
   );
@@ -226,6 +234,29 @@ describe('an import', () => {
     expect(errorsOf(await sendImport(first, ADDRESSES, PLANS))).toEqual([]);
     expect(await rowCounts()).toEqual(once);
     expect(await server().db.query('SELECT _id FROM address_norms ORDER BY _id')).toEqual(ids);
+  });
+
+  it('of many thousand rows reaches the caller whole before its answer, and every other client', async () => {
+    const boss = await admin();
+    const other = await client();
+    for (const app of [boss, other]) await app.subscribe('address');
+    const many = Array.from({ length: 12_000 }, (_, i) => ({
+      ...ADDRESSES[i % ADDRESSES.length],
+      Address: `${i} Quay Street`,
+    }));
+    const counts: number[] = [];
+    const answers = await sendImport(boss, many, PLANS, (name) => {
+      if (name === 'createAddress') counts.push(boss.collection('address').count());
+    });
+    expect(errorsOf(answers)).toEqual([]);
+    expect(counts).toEqual([12_000]);
+    await other.waitFor(() => other.collection('address').count() === 12_000, 'every address');
+    expect(
+      other
+        .collection('address')
+        .find()
+        .map((a) => a.address),
+    ).toEqual(many.map((r) => String(r.Address).toLowerCase()));
   });
 
   it('refuses addresses whose carrier no provider names, and the later calls still run', async () => {

@@ -109,6 +109,9 @@ describe('importing addresses and plans', () => {
     );
     const started = Date.now();
     expect(await importAddresses(db, rows)).toEqual({ added: 100_000, present: 0 });
+    // written a step at a time, and still in the order of the records (the first record out of it)
+    const stored = (await findDocs(db, 'address')).map((d) => d.address);
+    expect(stored.findIndex((a, i) => a !== String(rows[i]?.Address).toLowerCase())).toBe(-1);
     expect(await importAddresses(db, rows)).toEqual({ added: 0, present: 100_000 });
     expect(await rebuildAddressNorms(db)).toMatchObject({ added: 100_000, total: 100_000 });
     // Row by row this takes minutes; a bound this loose only catches that.
@@ -170,6 +173,25 @@ describe('a plan sent again', () => {
     const { 'Install Price': _, ...without } = plan;
     await importPlans(db, [without]);
     expect((await plans())[0]?.installPrice).toBe('');
+  });
+
+  it('of many steps changes the plans named, in whichever step they come', async () => {
+    await names();
+    const many = Array.from({ length: 12_000 }, (_, i) => ({ ...plan, Term: i }));
+    expect(await importPlans(db, many)).toMatchObject({ added: 12_000 });
+    const before = await findDocs(db, 'plan');
+    expect(before.map((p) => p.term)).toEqual(many.map((p) => String(p.Term)));
+    const repriced = many.map((p) => (p.Term % 5000 === 4999 ? { ...p, Price: 1 } : p));
+    const wrote: string[] = [];
+    expect(await importPlans(db, repriced, (ids) => wrote.push(...ids))).toEqual({
+      added: 0,
+      updated: 2,
+      present: 11_998,
+    });
+    const terms = (ids: string[]) => ids.map((id) => before.find((p) => p._id === id)?.term);
+    expect(terms(wrote).sort()).toEqual(['4999', '9999']);
+    const cheap = (await findDocs(db, 'plan')).filter((p) => p.price === '1');
+    expect(terms(cheap.map((p) => p._id)).sort()).toEqual(['4999', '9999']);
   });
 
   it('changes every plan stored twice under its key, and deletes none', async () => {

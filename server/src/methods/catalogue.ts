@@ -84,9 +84,12 @@ const ignore: Written = () => {};
  * Runs `write` on the documents a step at a time, so that no statement is
  * built of, or holds the event loop for, more than one step of rows.
  */
-async function inSteps<T>(docs: readonly T[], write: (part: T[]) => Promise<void>) {
+async function inSteps<T>(
+  docs: readonly T[],
+  write: (part: T[], from: number) => Promise<unknown>,
+): Promise<void> {
   for (let from = 0; from < docs.length; from += ROWS_PER_STEP) {
-    await write(docs.slice(from, from + ROWS_PER_STEP));
+    await write(docs.slice(from, from + ROWS_PER_STEP), from);
   }
 }
 
@@ -138,38 +141,51 @@ async function nameIds(q: Queryable): Promise<NameIds> {
 type Columns<T> = { readonly [F in keyof T]: string };
 
 /**
- * The column names of a document's fields; the rows of a statement as `x`,
- * with `_id` and their place `n`; and a step of documents as the statement's
- * parameters: new ids, then one text array per field.
+ * Puts the documents, with new ids, into the temporary table `staged`
+ * (their place in the list as `n`), a step of rows per statement, so that no
+ * statement holds the event loop long while it is built. One statement then
+ * writes them where they belong: compared with the stored rows in one go,
+ * not once per step against a table growing under a plan made for it empty.
+ * The table goes with the transaction.
  */
-function columnsOf<T extends Record<keyof T, string>>(columns: Columns<T>) {
+async function stage<T extends Record<keyof T, string>>(
+  tx: Queryable,
+  columns: Columns<T>,
+  docs: readonly T[],
+): Promise<void> {
   const fields = Object.keys(columns) as (keyof T)[];
-  const names = fields.map((f) => columns[f]);
-  const arrays = names.map((_, i) => `$${i + 2}::text[]`).join(', ');
-  return {
-    names,
-    rows: `unnest($1::text[], ${arrays}) WITH ORDINALITY AS x(_id, ${names.join(', ')}, n)`,
-    params: (part: readonly T[]) => [
-      part.map(() => newId()),
-      ...fields.map((f) => part.map((d) => d[f])),
-    ],
-  };
+  const names = fields.map((f) => columns[f]).join(', ');
+  await tx.query(
+    `CREATE TEMPORARY TABLE staged (n int, _id text, ${fields.map((f) => `${columns[f]} text`).join(', ')})
+     ON COMMIT DROP`,
+  );
+  const arrays = fields.map((_, i) => `$${i + 3}::text[]`).join(', ');
+  const sql = `INSERT INTO staged (n, _id, ${names})
+    SELECT $1::int + n, _id, ${names}
+    FROM unnest($2::text[], ${arrays}) WITH ORDINALITY AS x(_id, ${names}, n)`;
+  await inSteps(docs, (part, from) =>
+    tx.query(sql, [from, part.map(() => newId()), ...fields.map((f) => part.map((d) => d[f]))]),
+  );
 }
 
 /**
- * Builds the documents from the names in storage, then writes them a step at
- * a time inside one transaction. The table lock keeps two imports at once
- * from both finding a row missing; readers are not held up.
+ * Builds the documents from the names in storage, stages them and writes
+ * them with `sql` (reading `staged`), all in one transaction. The table lock
+ * keeps two imports at once from both finding a row missing; readers are
+ * not held up.
  */
-function importDocs<T, R>(
+function importDocs<T extends Record<keyof T, string>, R>(
   db: Db,
   table: string,
+  columns: Columns<T>,
   build: (ids: NameIds) => Promise<T[]>,
   write: (tx: Queryable, docs: T[]) => Promise<R>,
 ): Promise<R> {
   return db.transaction(async (tx) => {
     await tx.query(`LOCK TABLE ${table} IN SHARE ROW EXCLUSIVE MODE`);
-    return write(tx, await build(await nameIds(tx)));
+    const docs = await build(await nameIds(tx));
+    await stage(tx, columns, docs);
+    return write(tx, docs);
   });
 }
 
@@ -185,30 +201,31 @@ const ADDRESS_COLUMNS: Columns<AddressFields> = {
  * Adds the addresses not present yet, identical in every column. An address
  * with a county (written by other means) is never the same as a workbook row.
  */
+const ADDRESS_SQL = (() => {
+  const names = Object.values(ADDRESS_COLUMNS);
+  const list = names.join(', ');
+  return `INSERT INTO addresses (_id, ${list})
+    SELECT _id, ${list} FROM staged x
+    WHERE NOT EXISTS (
+      SELECT 1 FROM addresses t
+      WHERE ${names.map((c) => `t.${c} = x.${c}`).join(' AND ')} AND t.county_id IS NULL)
+    ORDER BY n
+    RETURNING _id`;
+})();
+
 export function importAddresses(
   db: Db,
   rows: readonly SheetRecord[],
   written = ignore,
 ): Promise<ImportCount> {
-  const { names, rows: source, params } = columnsOf(ADDRESS_COLUMNS);
-  const list = names.join(', ');
-  const same = names.map((c) => `t.${c} = x.${c}`).join(' AND ');
-  const sql = `INSERT INTO addresses (_id, ${list})
-    SELECT _id, ${list} FROM ${source}
-    WHERE NOT EXISTS (SELECT 1 FROM addresses t WHERE ${same} AND t.county_id IS NULL)
-    ORDER BY n
-    RETURNING _id`;
   return importDocs(
     db,
     'addresses',
+    ADDRESS_COLUMNS,
     (ids) => buildAddresses(rows, ids),
     async (tx, docs) => {
-      const added: string[] = [];
-      await inSteps(docs, async (part) => {
-        const { rows: made } = await tx.query<{ _id: string }>(sql, params(part));
-        for (const r of made) added.push(r._id);
-      });
-      written(added);
+      const { rows: added } = await tx.query<{ _id: string }>(ADDRESS_SQL);
+      written(added.map((r) => r._id));
       return { added: added.length, present: docs.length - added.length };
     },
   );
@@ -232,33 +249,34 @@ const PLAN_COLUMNS: Columns<PlanFields> = {
 };
 
 /**
- * One statement per step of plan records: a record of a plan already stored
- * (the same carrier, connection type, speed and term) writes its figures
- * over that plan's, keeping its `_id`, where they differ; any other record
- * becomes a new plan. A key stored more than once (plans from before keys
- * were kept apart) has every one of its plans changed alike, so that no
- * stale price stays on show; none is deleted, so no open screen loses its plan.
+ * A record of a plan already stored (the same carrier, connection type,
+ * speed and term) writes its figures over that plan's, keeping its `_id`,
+ * where they differ; any other record becomes a new plan. A key stored more
+ * than once (plans from before keys were kept apart) has every one of its
+ * plans changed alike, so that no stale price stays on show; none is
+ * deleted, so no open screen loses its plan. `changed` holds the record's
+ * place for a changed plan, null for a new one.
  */
 const PLAN_SQL = (() => {
-  const { names, rows } = columnsOf(PLAN_COLUMNS);
+  const names = Object.values(PLAN_COLUMNS);
   const key = Object.values(PLAN_KEY);
   const figures = names.filter((c) => !key.includes(c));
   const list = names.join(', ');
   const same = key.map((c) => `t.${c} = x.${c}`).join(' AND ');
   const row = (alias: string) => `(${figures.map((c) => `${alias}.${c}`).join(', ')})`;
-  return `WITH x AS (SELECT * FROM ${rows}), changed AS (
+  return `WITH changed AS (
       UPDATE plans t SET ${figures.map((c) => `${c} = x.${c}`).join(', ')}
-      FROM x
+      FROM staged x
       WHERE ${same} AND ${row('t')} IS DISTINCT FROM ${row('x')}
       RETURNING t._id, x.n
     ), added AS (
       INSERT INTO plans (_id, ${list})
-      SELECT _id, ${list} FROM x
+      SELECT _id, ${list} FROM staged x
       WHERE NOT EXISTS (SELECT 1 FROM plans t WHERE ${same})
       ORDER BY n
       RETURNING _id
     )
-    SELECT _id, n::int AS changed FROM changed
+    SELECT _id, n AS changed FROM changed
     UNION ALL SELECT _id, NULL FROM added`;
 })();
 
@@ -267,25 +285,16 @@ export function importPlans(
   rows: readonly SheetRecord[],
   written = ignore,
 ): Promise<PlanImportCount> {
-  const { params } = columnsOf(PLAN_COLUMNS);
   return importDocs(
     db,
     'plans',
+    PLAN_COLUMNS,
     (ids) => buildPlans(rows, ids),
     async (tx, docs) => {
-      const ids: string[] = [];
-      let added = 0;
-      let updated = 0;
-      await inSteps(docs, async (part) => {
-        const { rows: wrote } = await tx.query<{ _id: string; changed: number | null }>(
-          PLAN_SQL,
-          params(part),
-        );
-        for (const r of wrote) ids.push(r._id);
-        added += wrote.filter((r) => r.changed === null).length;
-        updated += new Set(wrote.map((r) => r.changed).filter((n) => n !== null)).size;
-      });
-      written(ids);
+      const { rows: wrote } = await tx.query<{ _id: string; changed: number | null }>(PLAN_SQL);
+      written(wrote.map((r) => r._id));
+      const added = wrote.filter((r) => r.changed === null).length;
+      const updated = new Set(wrote.map((r) => r.changed).filter((n) => n !== null)).size;
       return { added, updated, present: docs.length - added - updated };
     },
   );

@@ -5,6 +5,7 @@ import type { Db } from '../db/db.js';
 import { findDocs, type DocRow } from '../db/tables.js';
 import { newId } from '../ids.js';
 import type { Mailer } from '../mail/mailer.js';
+import { ROWS_PER_STEP } from '../methods/steps.js';
 import type { CallLedger } from './callLedger.js';
 import { mergeChanges, type Change, type ChangeNotifier } from './changes.js';
 import type { Connection } from './connection.js';
@@ -64,10 +65,12 @@ export class Hub implements SessionControl {
         ? observers.filter((o) => o.pub.perDocument?.collection === collection)
         : [];
       for (const o of observers) if (!byRow.includes(o)) jobs.push(o.rerun());
-      if (ids && byRow.length > 0) {
+      // A step of rows at a time: a write of 200,000 rows must not hold the loop while all are applied.
+      for (let from = 0; ids && byRow.length > 0 && from < ids.length; from += ROWS_PER_STEP) {
+        const part = ids.slice(from, from + ROWS_PER_STEP);
         jobs.push(
-          this.readRows(collection, ids).then(({ seq, rows }) =>
-            Promise.all(byRow.map((o) => o.applyRows(seq, collection, ids, rows))),
+          this.readRows(collection, part).then(({ seq, rows }) =>
+            Promise.all(byRow.map((o) => o.applyRows(seq, collection, part, rows))),
           ),
         );
       }

@@ -318,13 +318,15 @@ export async function rebuildAddressNorms(
        WHERE NOT EXISTS (SELECT 1 FROM address_norms n WHERE n.address = a.address)
        ORDER BY a.address`,
     );
-    const added = rows.map(() => newId());
-    if (rows.length > 0) {
+    const added: string[] = [];
+    await inSteps(rows, async (part) => {
+      const ids = part.map(() => newId());
       await tx.query(
         'INSERT INTO address_norms (_id, address) SELECT * FROM unnest($1::text[], $2::text[])',
-        [added, rows.map((r) => r.address)],
+        [ids, part.map((r) => r.address)],
       );
-    }
+      for (const id of ids) added.push(id);
+    });
     written([...removed.rows.map((r) => r._id), ...added]);
     const total = await tx.query<{ n: number }>('SELECT count(*)::int AS n FROM address_norms');
     return { added: rows.length, removed: removed.rowCount, total: total.rows[0]?.n ?? 0 };

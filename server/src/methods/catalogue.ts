@@ -41,9 +41,10 @@
  * refuses the call too.
  *
  * Each call is one transaction, so a refused or failed call leaves storage
- * as it was. Its records are built and written a step of rows at a time
- * (steps.ts): 200,000 rows stay quick, and other connections are served
- * between two steps instead of waiting for the whole sheet.
+ * as it was. Its records are built and staged a step of rows at a time
+ * (steps.ts), so other connections are served between two steps instead of
+ * waiting for the whole sheet (on the embedded database, which runs one
+ * transaction at a time, their storage calls still wait for this one).
  */
 import type { CellValue, CollectionName } from '@brimlane/contract';
 import type { CallContext } from '../calls.js';

@@ -150,7 +150,7 @@ describe('a plan sent again', () => {
         ],
         (ids) => wrote.push(...ids),
       ),
-    ).toEqual({ added: 0, updated: 1, present: 1 });
+    ).toEqual({ added: 0, updated: 1, present: 2 });
     const changed = before.find((p) => p.term === '12');
     expect(wrote).toEqual([changed?._id]);
     expect(await plans()).toEqual(
@@ -163,7 +163,7 @@ describe('a plan sent again', () => {
     await importPlans(db, [plan]);
     await db.query(`UPDATE plans SET price = '10', install_price = ' free '`);
     const [stored] = await plans();
-    expect(await importPlans(db, [plan])).toEqual({ added: 0, updated: 1, present: 0 });
+    expect(await importPlans(db, [plan])).toEqual({ added: 0, updated: 1, present: 1 });
     expect(await plans()).toEqual([{ ...stored, price: '44.99', installPrice: '99' }]);
   });
 
@@ -186,7 +186,7 @@ describe('a plan sent again', () => {
     expect(await importPlans(db, repriced, (ids) => wrote.push(...ids))).toEqual({
       added: 0,
       updated: 2,
-      present: 11_998,
+      present: 12_000,
     });
     const terms = (ids: string[]) => ids.map((id) => before.find((p) => p._id === id)?.term);
     expect(terms(wrote).sort()).toEqual(['4999', '9999']);
@@ -203,7 +203,7 @@ describe('a plan sent again', () => {
     expect(await importPlans(db, [{ ...plan, Price: 41 }])).toEqual({
       added: 0,
       updated: 1,
-      present: 0,
+      present: 1,
     });
     expect((await plans()).map((p) => p.price)).toEqual(['41', '41']);
   });

@@ -72,7 +72,7 @@ export interface ImportCount {
 
 /** A plan import also changes the figures of plans already there. */
 export interface PlanImportCount extends ImportCount {
-  /** records that changed the figures of a plan already there */
+  /** of the records `present`, those whose figures differed from the stored plan's */
   updated: number;
 }
 
@@ -296,7 +296,7 @@ export function importPlans(
       written(wrote.map((r) => r._id));
       const added = wrote.filter((r) => r.changed === null).length;
       const updated = new Set(wrote.map((r) => r.changed).filter((n) => n !== null)).size;
-      return { added, updated, present: docs.length - added - updated };
+      return { added, updated, present: docs.length - added };
     },
   );
 }
@@ -364,6 +364,10 @@ export const catalogueMethods = {
   },
   createPlan: {
     writes: ['plan'],
-    run: (ctx, rows) => importPlans(ctx.db, rows, report(ctx, 'plan')),
+    // the answer keeps the shape of the other record calls'
+    async run(ctx, rows) {
+      const { added, present } = await importPlans(ctx.db, rows, report(ctx, 'plan'));
+      return { added, present };
+    },
   },
 } satisfies MethodTable;

@@ -15,6 +15,7 @@ import {
 import { demoAccountRequests } from '../../client/src/screens/admin/seedStep.js';
 import { collectiveRecordFor } from '../../server/src/methods/collectivesTesting.js';
 import { orderRecordFor } from '../../server/src/methods/ordersTesting.js';
+import { CATALOGUE_TABLES } from './catalogueTables.js';
 import { makeAdmin, useServer, type AppClient, type RunningServer } from './harness.js';
 import {
   DEMO_ACCOUNT_SETTINGS,
@@ -99,18 +100,6 @@ async function fillEverything(server: RunningServer, customerId: string): Promis
  * call itself may add to it (its answer, kept for a re-sent call).
  */
 const BOOKKEEPING_TABLES = ['server_keys', 'call_ledger', 'change_payloads'];
-
-/** The tables a reset empties: the catalogue; every other table keeps its rows. */
-const CATALOGUE_TABLES = [
-  'cities',
-  'states',
-  'zips',
-  'carriers',
-  'connection_types',
-  'addresses',
-  'address_norms',
-  'plans',
-];
 
 /** Row counts, the bookkeeping's checked to be kept and then left out. */
 function withoutBookkeeping(after: Record<string, number>, before: Record<string, number>) {

@@ -4,6 +4,7 @@ import {
   buildAddressFilter,
   getAddressCount,
 } from '../../client/src/screens/search/addressCount.js';
+import { CATALOGUE_TABLES } from './catalogueTables.js';
 import { makeAdmin, useServer, writeDirect, type AppClient } from './harness.js';
 
 type Row = Record<string, CellValue>;
@@ -25,17 +26,6 @@ async function admin(): Promise<AppClient> {
   await makeAdmin(server(), userId);
   return app;
 }
-
-const CATALOGUE_TABLES = [
-  'cities',
-  'states',
-  'zips',
-  'carriers',
-  'connection_types',
-  'addresses',
-  'address_norms',
-  'plans',
-];
 
 async function rowCounts(): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};

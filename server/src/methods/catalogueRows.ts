@@ -138,8 +138,8 @@ const ADDRESS_SHEET: Sheet<AddressFields> = {
   }),
 };
 
-/** The columns that tell one plan from another; a second row of them changes the first. */
-export const PLAN_KEY_COLUMNS = ['Provider', 'Connection Type', 'Speed', 'Term'] as const;
+/** The columns that tell one plan from another: a record of a stored plan changes its figures. */
+const PLAN_KEY_COLUMNS = ['Provider', 'Connection Type', 'Speed', 'Term'] as const;
 
 const PLAN_SHEET: Sheet<PlanFields> = {
   name: 'Plans',

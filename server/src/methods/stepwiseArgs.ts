@@ -50,6 +50,10 @@ export async function parseArgsInSteps(
 ): Promise<Parsed> {
   const plan = planOf(schema);
   if (!plan || !Array.isArray(params)) return schema.safeParse(params);
+  // With more than a step of rows, the whole check and each step get a turn of their own, apart
+  // from the work before and after them (reading the large frame, hashing the call).
+  const long = plan.rows.some((rows, i) => rows && (params[i] as unknown[])?.length > rowsPerStep);
+  if (long) await nextTurn();
   let shell: z.ZodSafeParseResult<unknown>;
   try {
     shell = plan.shell.safeParse(params);
@@ -64,13 +68,14 @@ export async function parseArgsInSteps(
     if (!rows) continue;
     const checked: unknown[] = [];
     for (let from = 0; from < list.length; from += rowsPerStep) {
-      if (from > 0) await nextTurn();
+      if (long) await nextTurn();
       const step = rows.safeParse(list.slice(from, from + rowsPerStep));
       if (!step.success) return { success: false, error: placed(step.error, position, from) };
       for (const row of step.data as unknown[]) checked.push(row);
     }
     data[position] = checked;
   }
+  if (long) await nextTurn();
   return { success: true, data };
 }
 

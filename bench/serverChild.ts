@@ -11,6 +11,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { startServer, type RunningServer } from '../server/src/server.js';
 import { hashToken, newToken } from '../server/src/accounts/tokens.js';
 import { newId } from '../server/src/ids.js';
+import { makeAdmin } from '../server/src/testing/fixtures.js';
 import { addressFrames } from './cases/01-cache-load.js';
 
 setFlagsFromString('--expose-gc');
@@ -33,6 +34,7 @@ export type Command =
   /** collective requests, each of one of the given users in turn */
   | { cmd: 'requests'; count: number; owners: string[] }
   | { cmd: 'broadcast'; text: string }
+  | { cmd: 'grant'; userId: string }
   | { cmd: 'mem' }
   | { cmd: 'cpu' }
   | { cmd: 'stop' };
@@ -177,6 +179,10 @@ async function handle(command: Command): Promise<unknown> {
       await insertRows('collectives', columns, rows);
       app!.changes.notify(['collective']);
       return { count: command.count };
+    }
+    case 'grant': {
+      await makeAdmin(app!, command.userId);
+      return {};
     }
     case 'broadcast': {
       for (const ws of bare!.clients.keys()) ws.send(command.text);

@@ -49,7 +49,8 @@ export function bigWorkbook(): Uint8Array {
       21,
       i,
       PLAN_ROWS,
-      24,
+      // carrier, speed and type repeat every 120 rows: the term tells those plans apart
+      12 + Math.floor(i / 120),
     ]);
   }
   const book = XLSX.utils.book_new();

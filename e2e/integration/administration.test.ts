@@ -5,9 +5,17 @@
  * client then sees.
  */
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ADMIN_ROLE, DEFAULT_ROLE, ERROR_CODES, type LoginResult } from '@brimlane/contract';
+import {
+  ADMIN_ROLE,
+  COLLECTIONS,
+  DEFAULT_ROLE,
+  ERROR_CODES,
+  type LoginResult,
+} from '@brimlane/contract';
 import { demoAccountRequests } from '../../client/src/screens/admin/seedStep.js';
-import { RESET_COLLECTIONS } from '../../server/src/methods/administration.js';
+import { collectiveRecordFor } from '../../server/src/methods/collectivesTesting.js';
+import { orderRecordFor } from '../../server/src/methods/ordersTesting.js';
+import { CATALOGUE_TABLES } from './catalogueTables.js';
 import { makeAdmin, useServer, type AppClient, type RunningServer } from './harness.js';
 import {
   DEMO_ACCOUNT_SETTINGS,
@@ -83,7 +91,7 @@ async function fillEverything(server: RunningServer, customerId: string): Promis
       Object.values(row),
     );
   }
-  server.changes.notify(RESET_COLLECTIONS);
+  server.changes.notify(COLLECTIONS);
 }
 
 /**
@@ -92,16 +100,6 @@ async function fillEverything(server: RunningServer, customerId: string): Promis
  * call itself may add to it (its answer, kept for a re-sent call).
  */
 const BOOKKEEPING_TABLES = ['server_keys', 'call_ledger', 'change_payloads'];
-
-/** The tables a reset keeps: accounts, role types and e-mail texts, and the bookkeeping. */
-const KEPT_TABLES = [
-  'users',
-  'login_tokens',
-  'reset_tokens',
-  'role_types',
-  'email_messages',
-  ...BOOKKEEPING_TABLES,
-];
 
 /** Row counts, the bookkeeping's checked to be kept and then left out. */
 function withoutBookkeeping(after: Record<string, number>, before: Record<string, number>) {
@@ -236,36 +234,59 @@ describe('updateEmailMessage by an administrator', () => {
 describe('the resets by an administrator', () => {
   const use = useServer();
 
-  it('resetAllCollections empties the data, keeps accounts, role types and e-mail texts, and every client sees it', async () => {
+  it('resetAllCollections empties the catalogue on every client and keeps what customers made', async () => {
     const server = use.server();
     const customer = await watching(await use.client());
-    const { userId } = await customer.register('tenant');
+    const tenant = await customer.register('tenant');
     const visitor = await watching(await use.client());
     const admin = await adminClient(use);
-    await fillEverything(server, userId);
-    await customer.waitFor(() => customer.collection('order').count() === 1, 'the order');
-    await visitor.waitFor(() => visitor.collection('address').count() === 1, 'the address');
+    await fillEverything(server, tenant.userId);
+    const order = await customer.call('createCustomerOrder', orderRecordFor(tenant));
+    const request = await customer.call('createCollective', collectiveRecordFor(tenant, 'tenant'));
+    expect([order.error, request.error]).toEqual([undefined, undefined]);
+    await customer.waitFor(() => customer.collection('order').count() === 2, 'the orders');
+    await visitor.waitFor(
+      () =>
+        visitor.collection('address').count() === 1 &&
+        visitor.collection('collective').count() === 2,
+      'the address and both requests',
+    );
     const before = await tableCounts(server);
+    const kept = (app: AppClient) =>
+      (['order', 'collective', 'collectiveStreet'] as const).map((name) =>
+        app.collection(name).find(),
+      );
+    const held = [kept(customer), kept(visitor)];
+    const seen = [customer.trace.received.length, visitor.trace.received.length];
 
     expect((await admin.call('resetAllCollections')).error).toBeUndefined();
 
     const after = withoutBookkeeping(await tableCounts(server), before);
     for (const [table, n] of Object.entries(after)) {
-      if (KEPT_TABLES.includes(table)) expect([table, n]).toEqual([table, before[table]]);
-      else expect([table, n]).toEqual([table, 0]);
+      expect([table, n]).toEqual([table, CATALOGUE_TABLES.includes(table) ? 0 : before[table]]);
     }
-    expect(after.users).toBeGreaterThanOrEqual(2);
-    for (const app of [customer, visitor]) {
+    expect(after.orders).toBe(2);
+    expect(after.collectives).toBe(2);
+    for (const [i, app] of [customer, visitor].entries()) {
       await app.waitFor(
         () =>
-          ['address', 'plan', 'city', 'carrier', 'order', 'collective', 'collectiveStreet'].every(
-            (name) => app.collection(name as 'address').count() === 0,
+          (['address', 'plan', 'city', 'carrier'] as const).every(
+            (name) => app.collection(name).count() === 0,
           ),
-        'the emptied collections',
+        'the emptied catalogue',
       );
+      expect(kept(app)).toEqual(held[i]);
+      const removed = app.trace.received
+        .slice(seen[i])
+        .filter((m) => m.msg === 'removed')
+        .map((m) => m.collection);
+      expect(new Set(removed)).toEqual(new Set(['address', 'plan', 'city', 'carrier']));
     }
+    expect(
+      customer.collection('order').findOne({ _id: (order.result as { _id: string })._id }),
+    ).toBeDefined();
     // the customer is still logged in and still has the account
-    expect(customer.collection('users').findOne({ _id: userId })).toBeDefined();
+    expect(customer.collection('users').findOne({ _id: tenant.userId })).toBeDefined();
   });
 
   it('deleteNormalizedCollection empties the suggestions only', async () => {

@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CellValue, MethodError } from '@brimlane/contract';
+import {
+  buildAddressFilter,
+  getAddressCount,
+} from '../../client/src/screens/search/addressCount.js';
+import { CATALOGUE_TABLES } from './catalogueTables.js';
 import { makeAdmin, useServer, writeDirect, type AppClient } from './harness.js';
 
 type Row = Record<string, CellValue>;
@@ -22,17 +27,6 @@ async function admin(): Promise<AppClient> {
   return app;
 }
 
-const CATALOGUE_TABLES = [
-  'cities',
-  'states',
-  'zips',
-  'carriers',
-  'connection_types',
-  'addresses',
-  'address_norms',
-  'plans',
-];
-
 async function rowCounts(): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};
   for (const table of CATALOGUE_TABLES) {
@@ -53,7 +47,12 @@ function unique(rows: Row[], column: string): CellValue[] {
  * The eight calls of one Import, sent at once without waiting, as the upload
  * screen sends them; resolves with each call's error (undefined on success).
  */
-function sendImport(app: AppClient, addresses: Row[], plans: Row[]) {
+function sendImport(
+  app: AppClient,
+  addresses: Row[],
+  plans: Row[],
+  onAnswer: (name: string) => void = () => {},
+) {
   const calls: [string, unknown[]][] = [
     ['createCity', [unique(addresses, 'City')]],
     ['createState', [unique(addresses, 'State')]],
@@ -68,7 +67,10 @@ function sendImport(app: AppClient, addresses: Row[], plans: Row[]) {
     calls.map(
       ([name, args]) =>
         new Promise<[string, MethodError | undefined]>((resolve) =>
-          app.connection.call(name, args, (error) => resolve([name, error])),
+          app.connection.call(name, args, (error) => {
+            onAnswer(name);
+            resolve([name, error]);
+          }),
         ),
     ),
   );
@@ -224,6 +226,29 @@ describe('an import', () => {
     expect(await server().db.query('SELECT _id FROM address_norms ORDER BY _id')).toEqual(ids);
   });
 
+  it('of many thousand rows reaches the caller whole before its answer, and every other client', async () => {
+    const boss = await admin();
+    const other = await client();
+    for (const app of [boss, other]) await app.subscribe('address');
+    const many = Array.from({ length: 12_000 }, (_, i) => ({
+      ...ADDRESSES[i % ADDRESSES.length],
+      Address: `${i} Quay Street`,
+    }));
+    const counts: number[] = [];
+    const answers = await sendImport(boss, many, PLANS, (name) => {
+      if (name === 'createAddress') counts.push(boss.collection('address').count());
+    });
+    expect(errorsOf(answers)).toEqual([]);
+    expect(counts).toEqual([12_000]);
+    await other.waitFor(() => other.collection('address').count() === 12_000, 'every address');
+    expect(
+      other
+        .collection('address')
+        .find()
+        .map((a) => a.address),
+    ).toEqual(many.map((r) => String(r.Address).toLowerCase()));
+  });
+
   it('refuses addresses whose carrier no provider names, and the later calls still run', async () => {
     const boss = await admin();
     const stray = { ...ADDRESSES[0], Address: '9 Signal Hill Road', Carrier: 'quillnet' };
@@ -235,5 +260,78 @@ describe('an import', () => {
       ],
     ]);
     expect(await rowCounts()).toMatchObject({ addresses: 0, address_norms: 0, plans: 2 });
+  });
+});
+
+describe('a workbook sent again', () => {
+  it('with one price changed changes that plan: one plan, the new price, the same counts', async () => {
+    const boss = await admin();
+    const phone = await client();
+    await phone.subscribe('plan');
+    expect(errorsOf(await sendImport(boss, ADDRESSES, PLANS))).toEqual([]);
+    const counts = await rowCounts();
+    await phone.waitFor(() => phone.collection('plan').count() === 2, 'the plans');
+    const before = phone.collection('plan').findOne({ speed: '20MB' });
+    const seen = phone.trace.received.length;
+
+    const repriced = PLANS.map((p) => (p.Speed === '20MB' ? { ...p, Price: 31.5 } : p));
+    expect(errorsOf(await sendImport(boss, ADDRESSES, repriced))).toEqual([]);
+
+    expect(await rowCounts()).toEqual(counts);
+    await phone.waitFor(
+      () => phone.collection('plan').findOne({ _id: before?._id })?.price === '31.5',
+      'the new price',
+    );
+    expect(phone.collection('plan').find({ speed: '20MB' })).toEqual([
+      { ...before, price: '31.5' },
+    ]);
+    const planMessages = phone.trace.received
+      .slice(seen)
+      .filter((m) => 'collection' in m && m.collection === 'plan');
+    expect(planMessages).toEqual([
+      { msg: 'changed', collection: 'plan', id: before?._id, fields: { price: '31.5' } },
+    ]);
+  });
+
+  it('refuses a plan listed twice in one call, naming both records, and writes no plan', async () => {
+    const boss = await admin();
+    const twice = [...PLANS, { ...PLANS[0], Price: 19 }];
+    const answers = await sendImport(boss, ADDRESSES, twice);
+    expect(errorsOf(answers)).toEqual([
+      [
+        'createPlan',
+        'Nothing was imported from the Plans sheet: records 1 and 3 have the same "Provider", "Connection Type", "Speed" and "Term".',
+      ],
+    ]);
+    expect(await rowCounts()).toMatchObject({ addresses: 4, plans: 0 });
+  });
+
+  it('with blanks around a street and its names is found by the street typed without them', async () => {
+    const boss = await admin();
+    const visitor = await client();
+    for (const name of ['address', 'city', 'carrier']) await visitor.subscribe(name);
+    const blanks: Row[] = [
+      {
+        Address: '9 Dock Road ',
+        City: ' Brimford',
+        State: 'CA ',
+        Zip: 94501,
+        Carrier: 'Quillnet ',
+      },
+    ];
+    const plans = PLANS.map((p) => ({ ...p, Provider: ` ${String(p.Provider)}` }));
+    expect(errorsOf(await sendImport(boss, [...ADDRESSES, ...blanks], plans))).toEqual([]);
+    expect(await rowCounts()).toMatchObject({ cities: 2, states: 2, carriers: 2, addresses: 5 });
+
+    await visitor.waitFor(() => visitor.collection('address').count() === 5, 'the addresses');
+    const catalogue = {
+      addresses: visitor.collection('address'),
+      cities: visitor.collection('city'),
+    };
+    const found = getAddressCount(buildAddressFilter('', '9 Dock Road', 'Brimford'), catalogue);
+    expect(found.count).toBe(1);
+    expect(
+      found.carrierIds.map((id) => visitor.collection('carrier').findOne({ _id: id })?.carrier),
+    ).toEqual(['Quillnet']);
   });
 });

@@ -5,6 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { ERROR_CODES } from '@brimlane/contract';
+import type { Db, Transaction } from '../../server/src/db/db.js';
 import { orderRecordFor } from '../../server/src/methods/ordersTesting.js';
 import { makeAdmin, useServer, writeDirect, type AppClient, type Registered } from './harness.js';
 
@@ -27,6 +28,28 @@ async function rolesOf(userId: string): Promise<unknown> {
     [userId],
   );
   return rows[0]?.roles;
+}
+
+/**
+ * Makes the next `count` transactions wait until all of them have been
+ * asked for, then lets them go at once (they then run as storage allows:
+ * one after the other on the embedded database, row locks deciding on
+ * PostgreSQL). The server's storage object is the one its calls use.
+ */
+function holdTransactionsUntil(db: Db, count: number): void {
+  const original = db.transaction;
+  const held: (() => void)[] = [];
+  const waitForAll = () =>
+    new Promise<void>((go) => {
+      held.push(go);
+      if (held.length < count) return;
+      db.transaction = original;
+      for (const release of held) release();
+    });
+  db.transaction = async <T>(fn: (tx: Transaction) => Promise<T>): Promise<T> => {
+    await waitForAll();
+    return original.call(db, fn) as Promise<T>;
+  };
 }
 
 const PLAN_ROW = {
@@ -179,6 +202,9 @@ describe('roles', () => {
   it('two administrators demoting each other at once leave one administrator', async () => {
     const a = await admin('a');
     const b = await admin('b');
+    // Both calls are past the dispatch's role check before either transaction starts, so only
+    // the check inside the second transaction can see that its caller was demoted meanwhile.
+    holdTransactionsUntil(server().db, 2);
     const answers = await Promise.all([
       a.app.call('updateUserRole', b.user.userId, 'customer'),
       b.app.call('updateUserRole', a.user.userId, 'customer'),

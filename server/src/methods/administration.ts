@@ -4,25 +4,32 @@
  * else before a method runs, so the two developer pages that call the resets
  * need no guard of their own).
  */
-import { COLLECTIONS, ERROR_CODES, type CollectionName } from '@brimlane/contract';
+import { ERROR_CODES, type CollectionName } from '@brimlane/contract';
 import { fail } from '../calls.js';
 import { TABLES } from '../db/tables.js';
-import type { MethodTable } from './index.js';
+import type { MethodTable } from './table.js';
 
 /**
- * What "Reset All Collections" empties: everything the app gathers while it
- * is used, so a backend can start over: the catalogue with its suggestions,
- * orders, collectives and their suggestion lists. What it keeps: the
- * accounts (users, their log-ins and reset links, which are no collection of
- * the app), so the administrator can still log in and import again; the
- * role types; and the e-mail texts, which administrators wrote and the reset
- * e-mail is sent with. Order numbers go on from where they were, so a number
- * a customer quoted is never given again.
+ * What "Reset All Collections" empties: the catalogue, the only thing the
+ * screen it sits on shows, and the way to be rid of a wrong address before
+ * importing again: cities, states, ZIP codes, connection types, carriers,
+ * addresses with their suggestions, and plans. What customers made stays:
+ * orders (their numbers are never given again) and collective requests with
+ * their suggestion lists, which a one-tap reset with no confirmation must
+ * never take away. So do the accounts, the role types and the e-mail texts,
+ * so the administrator can still log in and import again. Orders keep their
+ * own copy of a plan's and an address's texts, so none points at what went.
  */
-const KEPT_BY_RESET: readonly CollectionName[] = ['roleType', 'emailMessage'];
-export const RESET_COLLECTIONS: readonly CollectionName[] = COLLECTIONS.filter(
-  (name) => !KEPT_BY_RESET.includes(name),
-);
+export const RESET_COLLECTIONS: readonly CollectionName[] = [
+  'city',
+  'state',
+  'zip',
+  'connectionType',
+  'carrier',
+  'address',
+  'addressNorm',
+  'plan',
+];
 
 // Table names from our own mapping, never from a caller.
 const RESET_SQL = `TRUNCATE ${RESET_COLLECTIONS.map((c) => TABLES[c].table).join(', ')}`;
@@ -42,9 +49,9 @@ export const administrationMethods = {
   },
 
   /**
-   * Empties the collections above in one statement, inside one transaction:
-   * nobody ever reads a half-emptied catalogue, and every open client is
-   * told of all of them at once.
+   * Empties the catalogue in one statement, inside one transaction: nobody
+   * ever reads a half-emptied catalogue, and every open client is told of
+   * all of it at once.
    */
   resetAllCollections: {
     writes: RESET_COLLECTIONS,

@@ -78,8 +78,12 @@ describe('importing addresses and plans', () => {
 
     const plan = { Provider: 'Quillnet', 'Connection Type': 'Cable', Speed: '50 MB', Price: 44.99 };
     await importPlans(db, [plan]);
-    expect(await importPlans(db, [plan, { ...plan, Price: 39 }])).toEqual({ added: 1, present: 1 });
-    expect((await findDocs(db, 'plan')).map((d) => d.price).sort()).toEqual(['39', '44.99']);
+    expect(await importPlans(db, [plan, { ...plan, Speed: '100 MB' }])).toEqual({
+      added: 1,
+      updated: 0,
+      present: 1,
+    });
+    expect((await findDocs(db, 'plan')).map((d) => d.speed).sort()).toEqual(['100 MB', '50 MB']);
   });
 
   it('writes nothing of a list with one bad record', async () => {
@@ -105,11 +109,104 @@ describe('importing addresses and plans', () => {
     );
     const started = Date.now();
     expect(await importAddresses(db, rows)).toEqual({ added: 100_000, present: 0 });
+    // written a step at a time, and still in the order of the records (the first record out of it)
+    const stored = (await findDocs(db, 'address')).map((d) => d.address);
+    expect(stored.findIndex((a, i) => a !== String(rows[i]?.Address).toLowerCase())).toBe(-1);
     expect(await importAddresses(db, rows)).toEqual({ added: 0, present: 100_000 });
     expect(await rebuildAddressNorms(db)).toMatchObject({ added: 100_000, total: 100_000 });
     // Row by row this takes minutes; a bound this loose only catches that.
     expect(Date.now() - started).toBeLessThan(60_000);
   }, 120_000);
+});
+
+describe('a plan sent again', () => {
+  const plan = {
+    Provider: 'Quillnet',
+    'Connection Type': 'Cable',
+    Speed: '50 MB',
+    Term: 12,
+    Price: 44.99,
+    'Install Price': 99,
+  };
+
+  async function plans() {
+    const docs = await findDocs(db, 'plan');
+    return docs
+      .map(({ _id, price, installPrice, term }) => ({ _id, price, installPrice, term }))
+      .sort((a, b) => String(a.term).localeCompare(String(b.term)));
+  }
+
+  it('with new figures changes the plan it was, keeping its id, and names it', async () => {
+    await names();
+    await importPlans(db, [plan, { ...plan, Term: 24 }]);
+    const before = await plans();
+    const wrote: string[] = [];
+    expect(
+      await importPlans(
+        db,
+        [
+          { ...plan, Price: '39.99' },
+          { ...plan, Term: 24 },
+        ],
+        (ids) => wrote.push(...ids),
+      ),
+    ).toEqual({ added: 0, updated: 1, present: 2 });
+    const changed = before.find((p) => p.term === '12');
+    expect(wrote).toEqual([changed?._id]);
+    expect(await plans()).toEqual(
+      before.map((p) => (p === changed ? { ...p, price: '39.99' } : p)),
+    );
+  });
+
+  it('puts back the workbook figures over a change made on the plan form', async () => {
+    await names();
+    await importPlans(db, [plan]);
+    await db.query(`UPDATE plans SET price = '10', install_price = ' free '`);
+    const [stored] = await plans();
+    expect(await importPlans(db, [plan])).toEqual({ added: 0, updated: 1, present: 1 });
+    expect(await plans()).toEqual([{ ...stored, price: '44.99', installPrice: '99' }]);
+  });
+
+  it('without a column empties that figure, as a first import would store it', async () => {
+    await names();
+    await importPlans(db, [plan]);
+    const { 'Install Price': _, ...without } = plan;
+    await importPlans(db, [without]);
+    expect((await plans())[0]?.installPrice).toBe('');
+  });
+
+  it('of many steps changes the plans named, in whichever step they come', async () => {
+    await names();
+    const many = Array.from({ length: 12_000 }, (_, i) => ({ ...plan, Term: i }));
+    expect(await importPlans(db, many)).toMatchObject({ added: 12_000 });
+    const before = await findDocs(db, 'plan');
+    expect(before.map((p) => p.term)).toEqual(many.map((p) => String(p.Term)));
+    const repriced = many.map((p) => (p.Term % 5000 === 4999 ? { ...p, Price: 1 } : p));
+    const wrote: string[] = [];
+    expect(await importPlans(db, repriced, (ids) => wrote.push(...ids))).toEqual({
+      added: 0,
+      updated: 2,
+      present: 12_000,
+    });
+    const terms = (ids: string[]) => ids.map((id) => before.find((p) => p._id === id)?.term);
+    expect(terms(wrote).sort()).toEqual(['4999', '9999']);
+    const cheap = (await findDocs(db, 'plan')).filter((p) => p.price === '1');
+    expect(terms(cheap.map((p) => p._id)).sort()).toEqual(['4999', '9999']);
+  });
+
+  it('changes every plan stored twice under its key, and deletes none', async () => {
+    await names();
+    await importPlans(db, [plan]);
+    await db.query(`INSERT INTO plans SELECT 'zz-twice', carrier_id, connection_type, speed,
+      '1', install_price, install_days, average_install_days, customer_recommendation,
+      total_customer, term FROM plans`);
+    expect(await importPlans(db, [{ ...plan, Price: 41 }])).toEqual({
+      added: 0,
+      updated: 1,
+      present: 1,
+    });
+    expect((await plans()).map((p) => p.price)).toEqual(['41', '41']);
+  });
 });
 
 describe('rebuilding the suggestions', () => {

@@ -15,32 +15,43 @@
  * - createPlan: one `Plan` per record, "Provider" and "Connection Type"
  *   resolved to `_id`s, every other column stored as text.
  *
- * Sent again (an import repeated, or a workbook that grew): the import adds,
- * it never replaces or deletes. A name already present is not added again; an
- * address or plan identical in every field to one present (or to an earlier
- * record of the same call) is not added again. A plan whose prices were since
- * changed on the plan form is no longer identical, so its workbook row comes
- * back as a second plan.
+ * Streets and names (cities, states, ZIP codes, carriers, connection types,
+ * and the columns that name them in the records) are stored without the
+ * blanks around them: "9 Dock Road " from a spreadsheet is the street a
+ * tenant types as "9 Dock Road". A plan's figures are stored as sent.
+ *
+ * Sent again (an import repeated, or a workbook that grew): a name already
+ * present is not added again, nor an address identical in every field to one
+ * present (or to an earlier record of the same call). A plan is known by its
+ * carrier, connection type, speed and term: a record of a plan already
+ * stored writes its other figures over that plan's, keeping its `_id` (open
+ * plan screens and orders stay with it), so a workbook sent again with a new
+ * price, or after a change on the plan form, changes the plan rather than
+ * adding a second one. Nothing is ever deleted by an import.
  *
  * Refused, writing nothing, with a reason naming the first problems (the
  * upload screen writes it to the console): an Addresses or Plans record
  * without a required column ("Address", "City", "State", "Zip", "Carrier";
  * "Provider", "Connection Type", "Speed", "Price") or naming a city, state,
  * ZIP, carrier or connection type that was never created, such as a
- * "Carrier" that matches no "Provider" (letter case counts). Skipping such a
+ * "Carrier" that matches no "Provider" (letter case counts); two Plans
+ * records of one plan (which of their prices is meant?). Skipping such a
  * row would lose a building without a word. Empty values sent to the name
  * methods make no document. A name, or a required cell, over 200 characters
- * refuses the call too. Cells are stored untrimmed, as the search compares
- * them (a blank-only cell counts as empty).
+ * refuses the call too.
  *
- * Each call is one transaction, written with one multi-row statement, so a
- * refused or failed call leaves storage as it was and 100,000 rows stay quick.
+ * Each call is one transaction, so a refused or failed call leaves storage
+ * as it was. Its records are built and staged a step of rows at a time
+ * (steps.ts), so other connections are served between two steps instead of
+ * waiting for the whole sheet (on the embedded database, which runs one
+ * transaction at a time, their storage calls still wait for this one).
  */
 import type { CellValue, CollectionName } from '@brimlane/contract';
 import type { CallContext } from '../calls.js';
 import type { Db, Queryable } from '../db/db.js';
 import { newId } from '../ids.js';
-import type { MethodTable } from './index.js';
+import { ROWS_PER_STEP } from './steps.js';
+import type { MethodTable } from './table.js';
 import {
   NAME_KINDS,
   buildAddresses,
@@ -59,10 +70,29 @@ export interface ImportCount {
   present: number;
 }
 
+/** A plan import also changes the figures of plans already there. */
+export interface PlanImportCount extends ImportCount {
+  /** of the records `present`, those whose figures differed from the stored plan's */
+  updated: number;
+}
+
 /** Told the ids of the documents an import wrote, so subscribers get those rows alone. */
 export type Written = (ids: readonly string[]) => void;
 
 const ignore: Written = () => {};
+
+/**
+ * Runs `write` on the documents a step at a time, so that no statement is
+ * built of, or holds the event loop for, more than one step of rows.
+ */
+async function inSteps<T>(
+  docs: readonly T[],
+  write: (part: T[], from: number) => Promise<unknown>,
+): Promise<void> {
+  for (let from = 0; from < docs.length; from += ROWS_PER_STEP) {
+    await write(docs.slice(from, from + ROWS_PER_STEP), from);
+  }
+}
 
 export async function importNames(
   db: Db,
@@ -73,16 +103,22 @@ export async function importNames(
   const { table, column } = NAME_KINDS[kind];
   const names = distinctNames(kind, values);
   if (names.length === 0) return { added: 0, present: 0 };
-  const { rows } = await db.query<{ _id: string }>(
-    `INSERT INTO ${table} (_id, ${column})
-     SELECT _id, name FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS t(_id, name, n)
-     ORDER BY n
-     ON CONFLICT (${column}) DO NOTHING
-     RETURNING _id`,
-    [names.map(() => newId()), names],
+  const added: string[] = [];
+  await db.transaction((tx) =>
+    inSteps(names, async (part) => {
+      const { rows } = await tx.query<{ _id: string }>(
+        `INSERT INTO ${table} (_id, ${column})
+         SELECT _id, name FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS t(_id, name, n)
+         ORDER BY n
+         ON CONFLICT (${column}) DO NOTHING
+         RETURNING _id`,
+        [part.map(() => newId()), part],
+      );
+      for (const r of rows) added.push(r._id);
+    }),
   );
-  written(rows.map((r) => r._id));
-  return { added: rows.length, present: names.length - rows.length };
+  written(added);
+  return { added: added.length, present: names.length - added.length };
 }
 
 async function nameIds(q: Queryable): Promise<NameIds> {
@@ -106,37 +142,51 @@ async function nameIds(q: Queryable): Promise<NameIds> {
 type Columns<T> = { readonly [F in keyof T]: string };
 
 /**
- * Inserts the documents of `build` that are not present yet, identical in
- * every column. The table lock keeps two imports at once from both finding a
- * row missing; readers are not held up.
+ * Puts the documents, with new ids, into the temporary table `staged`
+ * (their place in the list as `n`), a step of rows per statement, so that no
+ * statement holds the event loop long while it is built. One statement then
+ * writes them where they belong: compared with the stored rows in one go,
+ * not once per step against a table growing under a plan made for it empty.
+ * The table goes with the transaction.
  */
-async function insertNew<T extends Record<keyof T, string>>(
+async function stage<T extends Record<keyof T, string>>(
+  tx: Queryable,
+  columns: Columns<T>,
+  docs: readonly T[],
+): Promise<void> {
+  const fields = Object.keys(columns) as (keyof T)[];
+  const names = fields.map((f) => columns[f]).join(', ');
+  await tx.query(
+    `CREATE TEMPORARY TABLE staged (n int, _id text, ${fields.map((f) => `${columns[f]} text`).join(', ')})
+     ON COMMIT DROP`,
+  );
+  const arrays = fields.map((_, i) => `$${i + 3}::text[]`).join(', ');
+  const sql = `INSERT INTO staged (n, _id, ${names})
+    SELECT $1::int + n, _id, ${names}
+    FROM unnest($2::text[], ${arrays}) WITH ORDINALITY AS x(_id, ${names}, n)`;
+  await inSteps(docs, (part, from) =>
+    tx.query(sql, [from, part.map(() => newId()), ...fields.map((f) => part.map((d) => d[f]))]),
+  );
+}
+
+/**
+ * Builds the documents from the names in storage, stages them and writes
+ * them with `sql` (reading `staged`), all in one transaction. The table lock
+ * keeps two imports at once from both finding a row missing; readers are
+ * not held up.
+ */
+function importDocs<T extends Record<keyof T, string>, R>(
   db: Db,
   table: string,
   columns: Columns<T>,
-  build: (ids: NameIds) => T[],
-  extraMatch: string,
-  written: Written,
-): Promise<ImportCount> {
-  const fields = Object.keys(columns) as (keyof T)[];
-  const names = fields.map((f) => columns[f]);
+  build: (ids: NameIds) => Promise<T[]>,
+  write: (tx: Queryable, docs: T[]) => Promise<R>,
+): Promise<R> {
   return db.transaction(async (tx) => {
     await tx.query(`LOCK TABLE ${table} IN SHARE ROW EXCLUSIVE MODE`);
-    const docs = build(await nameIds(tx));
-    if (docs.length === 0) return { added: 0, present: 0 };
-    const arrays = names.map((_, i) => `$${i + 2}::text[]`).join(', ');
-    const same = names.map((c) => `t.${c} = x.${c}`).join(' AND ');
-    const { rows } = await tx.query<{ _id: string }>(
-      `INSERT INTO ${table} (_id, ${names.join(', ')})
-       SELECT _id, ${names.join(', ')}
-       FROM unnest($1::text[], ${arrays}) WITH ORDINALITY AS x(_id, ${names.join(', ')}, n)
-       WHERE NOT EXISTS (SELECT 1 FROM ${table} t WHERE ${same}${extraMatch})
-       ORDER BY n
-       RETURNING _id`,
-      [docs.map(() => newId()), ...fields.map((f) => docs.map((d) => d[f]))],
-    );
-    written(rows.map((r) => r._id));
-    return { added: rows.length, present: docs.length - rows.length };
+    const docs = await build(await nameIds(tx));
+    await stage(tx, columns, docs);
+    return write(tx, docs);
   });
 }
 
@@ -147,41 +197,108 @@ const ADDRESS_COLUMNS: Columns<AddressFields> = {
   zip_id: 'zip_id',
   carrier_id: 'carrier_id',
 };
-const PLAN_COLUMNS: Columns<PlanFields> = {
-  carrier_id: 'carrier_id',
-  connectionType: 'connection_type',
-  speed: 'speed',
-  price: 'price',
-  installPrice: 'install_price',
-  installDays: 'install_days',
-  averageInstallDays: 'average_install_days',
-  customerRecommendation: 'customer_recommendation',
-  totalCustomer: 'total_customer',
-  term: 'term',
-};
+
+/**
+ * Adds the addresses not present yet, identical in every column. An address
+ * with a county (written by other means) is never the same as a workbook row.
+ */
+const ADDRESS_SQL = (() => {
+  const names = Object.values(ADDRESS_COLUMNS);
+  const list = names.join(', ');
+  return `INSERT INTO addresses (_id, ${list})
+    SELECT _id, ${list} FROM staged x
+    WHERE NOT EXISTS (
+      SELECT 1 FROM addresses t
+      WHERE ${names.map((c) => `t.${c} = x.${c}`).join(' AND ')} AND t.county_id IS NULL)
+    ORDER BY n
+    RETURNING _id`;
+})();
 
 export function importAddresses(
   db: Db,
   rows: readonly SheetRecord[],
   written = ignore,
 ): Promise<ImportCount> {
-  // An address with a county (written by other means) is never the same as a workbook row.
-  return insertNew(
+  return importDocs(
     db,
     'addresses',
     ADDRESS_COLUMNS,
     (ids) => buildAddresses(rows, ids),
-    ' AND t.county_id IS NULL',
-    written,
+    async (tx, docs) => {
+      const { rows: added } = await tx.query<{ _id: string }>(ADDRESS_SQL);
+      written(added.map((r) => r._id));
+      return { added: added.length, present: docs.length - added.length };
+    },
   );
 }
+
+/** A plan's columns: first those that tell one plan from another, then its figures. */
+const PLAN_KEY: Columns<Pick<PlanFields, 'carrier_id' | 'connectionType' | 'speed' | 'term'>> = {
+  carrier_id: 'carrier_id',
+  connectionType: 'connection_type',
+  speed: 'speed',
+  term: 'term',
+};
+const PLAN_COLUMNS: Columns<PlanFields> = {
+  ...PLAN_KEY,
+  price: 'price',
+  installPrice: 'install_price',
+  installDays: 'install_days',
+  averageInstallDays: 'average_install_days',
+  customerRecommendation: 'customer_recommendation',
+  totalCustomer: 'total_customer',
+};
+
+/**
+ * A record of a plan already stored (the same carrier, connection type,
+ * speed and term) writes its figures over that plan's, keeping its `_id`,
+ * where they differ; any other record becomes a new plan. A key stored more
+ * than once (plans from before keys were kept apart) has every one of its
+ * plans changed alike, so that no stale price stays on show; none is
+ * deleted, so no open screen loses its plan. `changed` holds the record's
+ * place for a changed plan, null for a new one.
+ */
+const PLAN_SQL = (() => {
+  const names = Object.values(PLAN_COLUMNS);
+  const key = Object.values(PLAN_KEY);
+  const figures = names.filter((c) => !key.includes(c));
+  const list = names.join(', ');
+  const same = key.map((c) => `t.${c} = x.${c}`).join(' AND ');
+  const row = (alias: string) => `(${figures.map((c) => `${alias}.${c}`).join(', ')})`;
+  return `WITH changed AS (
+      UPDATE plans t SET ${figures.map((c) => `${c} = x.${c}`).join(', ')}
+      FROM staged x
+      WHERE ${same} AND ${row('t')} IS DISTINCT FROM ${row('x')}
+      RETURNING t._id, x.n
+    ), added AS (
+      INSERT INTO plans (_id, ${list})
+      SELECT _id, ${list} FROM staged x
+      WHERE NOT EXISTS (SELECT 1 FROM plans t WHERE ${same})
+      ORDER BY n
+      RETURNING _id
+    )
+    SELECT _id, n AS changed FROM changed
+    UNION ALL SELECT _id, NULL FROM added`;
+})();
 
 export function importPlans(
   db: Db,
   rows: readonly SheetRecord[],
   written = ignore,
-): Promise<ImportCount> {
-  return insertNew(db, 'plans', PLAN_COLUMNS, (ids) => buildPlans(rows, ids), '', written);
+): Promise<PlanImportCount> {
+  return importDocs(
+    db,
+    'plans',
+    PLAN_COLUMNS,
+    (ids) => buildPlans(rows, ids),
+    async (tx, docs) => {
+      const { rows: wrote } = await tx.query<{ _id: string; changed: number | null }>(PLAN_SQL);
+      written(wrote.map((r) => r._id));
+      const added = wrote.filter((r) => r.changed === null).length;
+      const updated = new Set(wrote.map((r) => r.changed).filter((n) => n !== null)).size;
+      return { added, updated, present: docs.length - added };
+    },
+  );
 }
 
 /** Makes the suggestions exactly the distinct streets of `Address`. */
@@ -202,13 +319,15 @@ export async function rebuildAddressNorms(
        WHERE NOT EXISTS (SELECT 1 FROM address_norms n WHERE n.address = a.address)
        ORDER BY a.address`,
     );
-    const added = rows.map(() => newId());
-    if (rows.length > 0) {
+    const added: string[] = [];
+    await inSteps(rows, async (part) => {
+      const ids = part.map(() => newId());
       await tx.query(
         'INSERT INTO address_norms (_id, address) SELECT * FROM unnest($1::text[], $2::text[])',
-        [added, rows.map((r) => r.address)],
+        [ids, part.map((r) => r.address)],
       );
-    }
+      for (const id of ids) added.push(id);
+    });
     written([...removed.rows.map((r) => r._id), ...added]);
     const total = await tx.query<{ n: number }>('SELECT count(*)::int AS n FROM address_norms');
     return { added: rows.length, removed: removed.rowCount, total: total.rows[0]?.n ?? 0 };
@@ -245,6 +364,10 @@ export const catalogueMethods = {
   },
   createPlan: {
     writes: ['plan'],
-    run: (ctx, rows) => importPlans(ctx.db, rows, report(ctx, 'plan')),
+    // the answer keeps the shape of the other record calls'
+    async run(ctx, rows) {
+      const { added, present } = await importPlans(ctx.db, rows, report(ctx, 'plan'));
+      return { added, present };
+    },
   },
 } satisfies MethodTable;

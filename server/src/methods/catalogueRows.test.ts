@@ -31,10 +31,10 @@ const ids: NameIds = {
   ]),
 };
 
-/** The reason of the refusal `run` throws. */
-function refusal(run: () => unknown): string {
+/** The reason of the refusal `run` throws or rejects with. */
+async function refusal(run: () => unknown): Promise<string> {
   try {
-    run();
+    await run();
   } catch (err) {
     if (err instanceof MethodFailure) return err.detail.reason;
     throw err;
@@ -66,19 +66,22 @@ describe('names', () => {
     ['zip', [94501, '94501', '04021', 4021], ['94501', '04021', '4021']],
     ['state', ['CA', 'ca', 'CA'], ['CA', 'ca']],
     ['carrier', ['Quillnet', 'quillnet'], ['Quillnet', 'quillnet']],
+    ['carrier', ['Quillnet ', ' Quillnet', 'Quillnet', '\tOrbiton\u00a0'], ['Quillnet', 'Orbiton']],
+    ['city', [' Brimford', 'brimford  '], ['brimford']],
+    ['connectionType', ['Fiber ', 'Fiber'], ['Fiber']],
   ])('%s from %j keeps %j', (kind, values, names) => {
     expect(distinctNames(kind, values)).toEqual(names);
   });
 
-  it('refuses a name too long to be one', () => {
-    expect(refusal(() => distinctNames('state', ['CA', 'x'.repeat(201)]))).toMatch(
+  it('refuses a name too long to be one', async () => {
+    expect(await refusal(() => distinctNames('state', ['CA', 'x'.repeat(201)]))).toMatch(
       /^Nothing was imported from State values: "x{57}\.\.\." is longer than 200 characters\.$/,
     );
   });
 });
 
 describe('addresses', () => {
-  it('lower-cases the street, resolves the names and keeps a repeated record once', () => {
+  it('lower-cases the street, resolves the names and keeps a repeated record once', async () => {
     const rows: SheetRecord[] = [
       { ...place, Address: '1 Pier PLAZA', Carrier: 'Quillnet', Note: 'kept aside' },
       { ...place, City: 'BRIMFORD', Zip: '94501', Carrier: 'Quillnet' },
@@ -91,7 +94,7 @@ describe('addresses', () => {
         Carrier: 'Quillnet',
       },
     ];
-    expect(buildAddresses(rows, ids)).toEqual([
+    expect(await buildAddresses(rows, ids)).toEqual([
       {
         address: '1 pier plaza',
         city_id: 'c-brim',
@@ -111,6 +114,28 @@ describe('addresses', () => {
         city_id: 'c-lan',
         state_id: 's-ca',
         zip_id: 'z-2',
+        carrier_id: 'k-q',
+      },
+    ]);
+  });
+
+  it('stores the street and finds the names without the blanks around them', async () => {
+    const rows: SheetRecord[] = [
+      {
+        Address: '9 Dock Road ',
+        City: ' Brimford',
+        State: 'CA ',
+        Zip: ' 94501',
+        Carrier: 'Quillnet\t',
+      },
+      { ...place, Address: '9 Dock Road', Carrier: 'Quillnet' },
+    ];
+    expect(await buildAddresses(rows, ids)).toEqual([
+      {
+        address: '9 dock road',
+        city_id: 'c-brim',
+        state_id: 's-ca',
+        zip_id: 'z-1',
         carrier_id: 'k-q',
       },
     ]);
@@ -142,13 +167,13 @@ describe('addresses', () => {
       ],
       'Nothing was imported from the Addresses sheet: record 2 has no "City", "State", "Zip"; record 3 has no "Carrier"; record 4 has more than 200 characters in "Address".',
     ],
-  ])('refuses the whole sheet for %s', (_, rows, reason) => {
-    expect(refusal(() => buildAddresses(rows, ids))).toBe(reason);
+  ])('refuses the whole sheet for %s', async (_, rows, reason) => {
+    expect(await refusal(() => buildAddresses(rows, ids))).toBe(reason);
   });
 
-  it('names the first problems and counts the rest', () => {
+  it('names the first problems and counts the rest', async () => {
     const rows = Array.from({ length: 9 }, (_, i) => ({ ...place, Carrier: `Unknown ${i}` }));
-    expect(refusal(() => buildAddresses(rows, ids))).toMatch(
+    expect(await refusal(() => buildAddresses(rows, ids))).toMatch(
       /: unknown Carrier "Unknown 0" \(record 1\);.*"Unknown 4" \(record 5\); and 4 more\.$/,
     );
   });
@@ -168,9 +193,14 @@ describe('plans', () => {
     Term: 24,
   };
 
-  it('stores every column as text, missing optional ones empty, a repeated plan once', () => {
-    const bare = { Provider: 'Quillnet', 'Connection Type': 'DSL', Speed: '20MB', Price: '29.90' };
-    expect(buildPlans([plan, bare, { ...plan }], ids)).toEqual([
+  it('stores every column as text, missing optional ones empty, names found without their blanks', async () => {
+    const bare = {
+      Provider: 'Quillnet ',
+      'Connection Type': ' DSL',
+      Speed: '20MB',
+      Price: '29.90',
+    };
+    expect(await buildPlans([plan, bare], ids)).toEqual([
       {
         carrier_id: 'k-o',
         connectionType: 't-fib',
@@ -198,14 +228,60 @@ describe('plans', () => {
     ]);
   });
 
-  it('refuses unknown providers and connection types, and plans without speed or price', () => {
+  it('refuses unknown providers and connection types, and plans without speed or price', async () => {
     const rows = [
       { ...plan, Provider: 'Kestrel Link' },
       { ...plan, 'Connection Type': 'fiber' },
       { Provider: 'Quillnet', 'Connection Type': 'DSL' },
     ];
-    expect(refusal(() => buildPlans(rows, ids))).toBe(
+    expect(await refusal(() => buildPlans(rows, ids))).toBe(
       'Nothing was imported from the Plans sheet: record 3 has no "Speed", "Price"; unknown Carrier "Kestrel Link" (record 1); unknown Connection Type "fiber" (record 2).',
+    );
+  });
+
+  const same = 'have the same "Provider", "Connection Type", "Speed" and "Term"';
+  it.each<[string, SheetRecord[], string]>([
+    ['a record sent twice', [plan, { ...plan }], `records 1 and 2 ${same}`],
+    ['two prices for one plan', [plan, { ...plan, Price: 79 }], `records 1 and 2 ${same}`],
+    [
+      'one plan written three ways, once with blanks around its names',
+      [
+        plan,
+        { ...plan, Speed: '50 MB' },
+        { ...plan, Provider: ' Orbiton Fiber', 'Install Days': 3 },
+        { ...plan, 'Connection Type': 'Fiber ', Term: '24' },
+      ],
+      `records 1, 3 and 4 ${same}`,
+    ],
+    [
+      'two plans each sent twice',
+      [plan, { ...plan, Term: 12 }, { ...plan }, { ...plan, Term: 12 }],
+      `records 1 and 3 ${same}; records 2 and 4 ${same}`,
+    ],
+  ])('refuses %s, naming the records', async (_what, rows, problems) => {
+    expect(await refusal(() => buildPlans(rows, ids))).toBe(
+      `Nothing was imported from the Plans sheet: ${problems}.`,
+    );
+  });
+
+  it('takes plans that differ in their speed, term, type or carrier as different plans', async () => {
+    const rows = [
+      plan,
+      { ...plan, Speed: '150MB' },
+      { ...plan, Term: 12 },
+      { ...plan, 'Connection Type': 'DSL' },
+      { ...plan, Provider: 'Quillnet' },
+    ];
+    expect(await buildPlans(rows, ids)).toHaveLength(5);
+  });
+
+  it('does not take records of different unknown carriers for one plan', async () => {
+    const rows = [
+      { ...plan, Provider: 'Kestrel Link' },
+      { ...plan, Provider: 'Heron Wave' },
+    ];
+    expect(await refusal(() => buildPlans(rows, ids))).toBe(
+      'Nothing was imported from the Plans sheet: unknown Carrier "Kestrel Link" (record 1); unknown Carrier "Heron Wave" (record 2).',
     );
   });
 });

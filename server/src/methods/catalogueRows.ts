@@ -6,6 +6,7 @@ import {
   type PlanDoc,
 } from '@brimlane/contract';
 import { fail } from '../calls.js';
+import { ROWS_PER_STEP, nextTurn } from './steps.js';
 
 /**
  * Turning what the upload screen sends (cells exactly as the workbook held
@@ -41,14 +42,13 @@ export function cellText(value: CellValue | undefined): string {
   return typeof value === 'string' ? value : String(value);
 }
 
-function blank(text: string): boolean {
-  return text.trim() === '';
-}
-
-/** The name a sent value stands for; '' for an empty one, which makes no document. */
+/**
+ * The name a sent value stands for, without the blanks around it (a stray
+ * blank in a cell would otherwise make a second carrier or a street nobody
+ * finds); '' for an empty one, which makes no document.
+ */
 export function nameOf(kind: NameKind, value: CellValue | undefined): string {
-  const text = cellText(value);
-  if (blank(text)) return '';
+  const text = cellText(value).trim();
   return NAME_KINDS[kind].lowerCase ? text.toLowerCase() : text;
 }
 
@@ -78,46 +78,73 @@ export type PlanFields = Omit<PlanDoc, '_id'>;
 
 type Resolve = (kind: NameKind, value: CellValue | undefined) => string;
 
+interface Sheet<T> {
+  name: string;
+  required: readonly string[];
+  make(row: SheetRecord, resolve: Resolve): T;
+  /**
+   * What no two records may share, and the columns it is made of; without
+   * it a record equal in every field to an earlier one is skipped.
+   */
+  unique?: { columns: readonly string[]; key(row: SheetRecord): string };
+}
+
 /**
- * One document per record; a record equal to an earlier one of the same list
- * gives no second document. Refuses the whole list when a record lacks one of
- * the `required` columns or names something unknown.
+ * One document per record, worked out a step of rows at a time. Refuses the
+ * whole list when a record lacks one of the `required` columns, names
+ * something unknown, or repeats what must be unique.
  */
-function buildDocs<T extends object>(
-  sheet: string,
-  required: readonly string[],
+async function buildDocs<T extends object>(
+  sheet: Sheet<T>,
   rows: readonly SheetRecord[],
   ids: NameIds,
-  make: (row: SheetRecord, resolve: Resolve) => T,
-): T[] {
-  const check = new RowCheck(sheet);
+): Promise<T[]> {
+  const check = new RowCheck(sheet.name);
   const docs = new Map<string, T>();
-  rows.forEach((row, index) => {
-    if (!check.complete(row, index, required)) return;
-    const doc = make(row, (kind, value) => check.resolve(ids, kind, value, index));
-    const key = JSON.stringify(Object.values(doc));
-    if (!docs.has(key)) docs.set(key, doc);
-  });
+  const records = new Map<string, number[]>();
+  for (const [index, row] of rows.entries()) {
+    if (index > 0 && index % ROWS_PER_STEP === 0) await nextTurn();
+    if (!check.complete(row, index, sheet.required)) continue;
+    const doc = sheet.make(row, (kind, value) => check.resolve(ids, kind, value, index));
+    const key = sheet.unique ? sheet.unique.key(row) : JSON.stringify(Object.values(doc));
+    const seen = records.get(key);
+    if (seen) {
+      if (sheet.unique) seen.push(index + 1);
+      continue;
+    }
+    records.set(key, [index + 1]);
+    docs.set(key, doc);
+  }
+  if (sheet.unique) {
+    const columns = sheet.unique.columns.map(quote);
+    const what = `${columns.slice(0, -1).join(', ')} and ${columns.at(-1)}`;
+    for (const numbers of records.values()) {
+      if (numbers.length > 1) check.note(`records ${listAnd(numbers)} have the same ${what}`);
+    }
+  }
   check.done();
   return [...docs.values()];
 }
 
-/** Addresses records: the street lower-cased, every other column resolved. */
-export function buildAddresses(rows: readonly SheetRecord[], ids: NameIds): AddressFields[] {
-  const required = ['Address', 'City', 'State', 'Zip', 'Carrier'];
-  return buildDocs('Addresses', required, rows, ids, (row, resolve) => ({
-    address: cellText(row.Address).toLowerCase(),
+const ADDRESS_SHEET: Sheet<AddressFields> = {
+  name: 'Addresses',
+  required: ['Address', 'City', 'State', 'Zip', 'Carrier'],
+  make: (row, resolve) => ({
+    address: street(row.Address),
     city_id: resolve('city', row.City),
     state_id: resolve('state', row.State),
     zip_id: resolve('zip', row.Zip),
     carrier_id: resolve('carrier', row.Carrier),
-  }));
-}
+  }),
+};
 
-/** Plans records: provider and type resolved, the rest as text (a missing optional column empty). */
-export function buildPlans(rows: readonly SheetRecord[], ids: NameIds): PlanFields[] {
-  const required = ['Provider', 'Connection Type', 'Speed', 'Price'];
-  return buildDocs('Plans', required, rows, ids, (row, resolve) => ({
+/** The columns that tell one plan from another: a record of a stored plan changes its figures. */
+const PLAN_KEY_COLUMNS = ['Provider', 'Connection Type', 'Speed', 'Term'] as const;
+
+const PLAN_SHEET: Sheet<PlanFields> = {
+  name: 'Plans',
+  required: ['Provider', 'Connection Type', 'Speed', 'Price'],
+  make: (row, resolve) => ({
     carrier_id: resolve('carrier', row.Provider),
     connectionType: resolve('connectionType', row['Connection Type']),
     speed: cellText(row.Speed),
@@ -128,7 +155,40 @@ export function buildPlans(rows: readonly SheetRecord[], ids: NameIds): PlanFiel
     customerRecommendation: cellText(row['Customer Recommendation']),
     totalCustomer: cellText(row['Total Customers']),
     term: cellText(row.Term),
-  }));
+  }),
+  unique: {
+    columns: PLAN_KEY_COLUMNS,
+    // by the names, so that two rows naming unknown carriers are not taken for one plan
+    key: (row) =>
+      JSON.stringify([
+        nameOf('carrier', row.Provider),
+        nameOf('connectionType', row['Connection Type']),
+        cellText(row.Speed),
+        cellText(row.Term),
+      ]),
+  },
+};
+
+/** The street as stored: lower case, without blanks around it. */
+function street(value: CellValue | undefined): string {
+  return cellText(value).trim().toLowerCase();
+}
+
+/** Addresses records: the street lower-cased, every other column resolved; a repeated record once. */
+export function buildAddresses(
+  rows: readonly SheetRecord[],
+  ids: NameIds,
+): Promise<AddressFields[]> {
+  return buildDocs(ADDRESS_SHEET, rows, ids);
+}
+
+/**
+ * Plans records: provider and type resolved, the rest as text (a missing
+ * optional column empty). Two records of one plan (the same provider,
+ * connection type, speed and term) are refused: which one is meant?
+ */
+export function buildPlans(rows: readonly SheetRecord[], ids: NameIds): Promise<PlanFields[]> {
+  return buildDocs(PLAN_SHEET, rows, ids);
 }
 
 /**
@@ -157,8 +217,8 @@ class RowCheck {
    * holds more there than a name or street can be (it would not fit an index)
    */
   complete(row: SheetRecord, index: number, columns: readonly string[]): boolean {
-    const missing = columns.filter((c) => blank(cellText(row[c])));
-    const long = columns.filter((c) => cellText(row[c]).length > LIMITS.shortText);
+    const missing = columns.filter((c) => cellText(row[c]).trim() === '');
+    const long = columns.filter((c) => cellText(row[c]).trim().length > LIMITS.shortText);
     const record = `record ${index + 1}`;
     if (missing.length > 0) this.problems.push(`${record} has no ${missing.map(quote).join(', ')}`);
     if (long.length > 0) {
@@ -178,6 +238,10 @@ class RowCheck {
     if (records) records.push(index + 1);
     else this.unknown.set(key, [index + 1]);
     return '';
+  }
+
+  note(problem: string): void {
+    this.problems.push(problem);
   }
 
   done(): void {
@@ -202,6 +266,12 @@ function refuse(what: string, problems: string[]): never {
 function list(numbers: number[]): string {
   const shown = numbers.slice(0, 3).join(', ');
   return numbers.length > 3 ? `${shown} and ${numbers.length - 3} more` : shown;
+}
+
+/** "2 and 5", "2, 5 and 9", "2, 5, 9 and 4 more" */
+function listAnd(numbers: number[]): string {
+  if (numbers.length > 3) return list(numbers);
+  return `${numbers.slice(0, -1).join(', ')} and ${numbers.at(-1)}`;
 }
 
 /** A name for a message: quoted, and cut when it is long. */

@@ -1,7 +1,7 @@
 import { ERROR_CODES, sameStreet } from '@brimlane/contract';
 import { fail } from '../calls.js';
 import { deleteRecord } from './adminRecords.js';
-import type { MethodTable } from './index.js';
+import type { MethodTable } from './table.js';
 
 export const collectiveAdminMethods = {
   /**

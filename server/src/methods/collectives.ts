@@ -6,7 +6,7 @@ import {
 } from '@brimlane/contract';
 import { fail, type CallDef } from '../calls.js';
 import { newId } from '../ids.js';
-import type { MethodTable } from './index.js';
+import type { MethodTable } from './table.js';
 import { accountOf, columnsOf, insertOnce } from './records.js';
 
 /**

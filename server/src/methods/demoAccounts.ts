@@ -1,5 +1,5 @@
 import { ADMIN_ROLE, DEFAULT_ROLE } from '@brimlane/contract';
-import type { MethodTable } from './index.js';
+import type { MethodTable } from './table.js';
 
 export const demoAccountMethods = {
   /**

@@ -1,5 +1,3 @@
-import type { MethodArgs, MethodName } from '@brimlane/contract';
-import type { CallDef } from '../calls.js';
 import { administrationMethods } from './administration.js';
 import { catalogueMethods } from './catalogue.js';
 import { collectiveMethods } from './collectives.js';
@@ -10,8 +8,7 @@ import { orderAdminMethods } from './orderAdmin.js';
 import { orderMethods } from './orders.js';
 import { passwordResetMethods } from './passwordReset.js';
 import { roleMethods } from './roles.js';
-
-export type MethodTable = { [N in MethodName]?: CallDef<MethodArgs<N>> };
+import type { MethodTable } from './table.js';
 
 /**
  * The server methods built so far, gathered from one module per area. A

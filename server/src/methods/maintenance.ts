@@ -21,7 +21,7 @@ import { ADMIN_ROLE, ERROR_CODES, type PlanUpdateRecord } from '@brimlane/contra
 import { fail } from '../calls.js';
 import type { Queryable } from '../db/db.js';
 import { deleteRecord } from './adminRecords.js';
-import type { MethodTable } from './index.js';
+import type { MethodTable } from './table.js';
 
 /** The update record's fields and their columns, in the record's order. */
 const PLAN_FIELDS: readonly [Exclude<keyof PlanUpdateRecord, '_id'>, string][] = [

@@ -1,6 +1,6 @@
 import { ERROR_CODES, type OrderRecord } from '@brimlane/contract';
 import { fail } from '../calls.js';
-import type { MethodTable } from './index.js';
+import type { MethodTable } from './table.js';
 import { accountOf, insertOnce } from './records.js';
 
 /** Record fields and their columns; the server adds the rest (number, status, dates). */

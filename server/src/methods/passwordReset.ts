@@ -4,7 +4,7 @@ import { issueResetToken } from '../accounts/resetTokens.js';
 import { findIdByEmail } from '../accounts/users.js';
 import { fail } from '../calls.js';
 import { resetPasswordEmail } from '../mail/resetEmail.js';
-import type { MethodTable } from './index.js';
+import type { MethodTable } from './table.js';
 
 const requests = resetMailRequests();
 

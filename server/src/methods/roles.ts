@@ -1,6 +1,6 @@
 import { DEFAULT_ROLE, ERROR_CODES } from '@brimlane/contract';
 import { fail } from '../calls.js';
-import type { MethodTable } from './index.js';
+import type { MethodTable } from './table.js';
 
 export const roleMethods = {
   /** Gives a newly registered user the default role; nothing for one that has a role. */

@@ -12,6 +12,7 @@ import { loginHolds as accountLoginHolds } from '../accounts/tokens.js';
 import { MethodFailure, type CallContext, type CallDef, type Login } from '../calls.js';
 import type { Queryable } from '../db/db.js';
 import { methods } from '../methods/index.js';
+import { parseArgsInSteps } from '../methods/stepwiseArgs.js';
 import { mergeChanges, type Change } from './changes.js';
 import type { Outcome } from './recentCalls.js';
 import { NUL_REASON, describeArgumentError, describeNulArgument, hasNul } from './validation.js';
@@ -66,7 +67,7 @@ export async function checkCall(
   if (call.admin && !(await isAdmin())) {
     return { refused: refusal(ERROR_CODES.forbidden, 'Only an administrator may do this') };
   }
-  const args = call.schema.safeParse(params);
+  const args = await parseArgsInSteps(call.schema, params);
   if (!args.success) {
     return { refused: refusal(ERROR_CODES.badRequest, describeArgumentError(args.error)) };
   }

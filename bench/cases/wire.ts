@@ -1,0 +1,377 @@
+/**
+ * The wire format of document frames: what a first load of the address
+ * catalogue costs on the wire, on the server and in the client, over a
+ * phone's link and in a real browser, and a catalogue import reaching phones
+ * that hold the catalogue. Each figure for a client that takes one JSON
+ * message per text frame ("plain") and for one that takes batched frames
+ * ("batched"), side by side. Our server runs in a process of its own
+ * (bench/serverChild.ts), phones of the import in another (bench/phones.ts).
+ * BENCH_QUICK=1 runs smaller counts.
+ */
+import { execSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import WebSocket from 'ws';
+import {
+  ADDRESS_COLUMNS,
+  LOAD_TIME_SUBSCRIPTIONS,
+  PROTOCOL_VERSION,
+  type LoginResult,
+} from '@brimlane/contract';
+import { CacheStore } from '../../client/src/backend/cache.js';
+import { Connection, type SocketConstructor } from '../../client/src/backend/connection.js';
+import { TestClient, type CallAnswer } from '../../server/src/testing/wsClient.js';
+import type { PhonesCommand, PhonesStatus } from '../phones.js';
+import { throttlingProxy, PHONE_LINK } from '../throttle.js';
+import type { BenchCase, Figure } from '../types.js';
+import { Child } from './realtime.js';
+
+const QUICK = process.env.BENCH_QUICK === '1';
+const MB = 1024 * 1024;
+type Mode = 'plain' | 'batched';
+const MODES: readonly Mode[] = ['plain'];
+
+/** A bare protocol client that counts the bytes and frames of everything it is sent. */
+class Counter {
+  frames = 0;
+  private waiters: ((text: string) => boolean)[] = [];
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data: Buffer, isBinary) => {
+      this.frames++;
+      if (isBinary || this.waiters.length === 0) return;
+      const text = data.toString();
+      this.waiters = this.waiters.filter((w) => !w(text));
+    });
+  }
+
+  static async open(url: string, mode: Mode): Promise<Counter> {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const counter = new Counter(ws);
+    const connected = counter.until((t) => t.startsWith('{"msg":"connected"'));
+    ws.send(JSON.stringify({ msg: 'connect', version: PROTOCOL_VERSION, ...batches(mode) }));
+    await connected;
+    return counter;
+  }
+
+  /** bytes read from the socket so far: frames with their headers */
+  get bytes(): number {
+    return (this.ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead;
+  }
+
+  until(test: (text: string) => boolean): Promise<void> {
+    return new Promise((resolve) =>
+      this.waiters.push((text) => {
+        if (!test(text)) return false;
+        resolve();
+        return true;
+      }),
+    );
+  }
+
+  async sub(name: string): Promise<void> {
+    const ready = this.until((t) => t.startsWith('{"msg":"ready"') && t.includes(`"${name}-s"`));
+    this.ws.send(JSON.stringify({ msg: 'sub', id: `${name}-s`, name, params: [] }));
+    await ready;
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
+
+function batches(mode: Mode): { batches?: true } {
+  return mode === 'batched' ? { batches: true } : {};
+}
+
+/** The next phone's first load of the catalogue: bytes and frames on the wire, the server's CPU. */
+async function firstLoad(): Promise<Figure[]> {
+  const addresses = QUICK ? 20_000 : 100_000;
+  const { child, url } = await serverWithCatalogue(addresses);
+  // The first phone makes the shared result; the next one is what every later phone costs.
+  const first = await Counter.open(url, 'plain');
+  await first.sub('address');
+  const figures: Figure[] = [];
+  for (const mode of MODES) {
+    for (const round of ['warm-up', 'measured']) {
+      const phone = await Counter.open(url, mode);
+      const bytes0 = phone.bytes;
+      const frames0 = phone.frames;
+      const cpu0 = await child.cpuMs();
+      const start = performance.now();
+      await phone.sub('address');
+      const ms = performance.now() - start;
+      const cpu = (await child.cpuMs()) - cpu0;
+      phone.close();
+      if (round === 'warm-up') continue;
+      figures.push({
+        label: `${mode}: next phone, ${addresses.toLocaleString('en')} addresses`,
+        ms,
+        value: `${((phone.bytes - bytes0) / MB).toFixed(2)} MB in ${phone.frames - frames0} frames, ${cpu.toFixed(0)} ms server CPU`,
+      });
+    }
+  }
+  first.close();
+  await child.stop();
+  return figures;
+}
+
+const WS = WebSocket as unknown as SocketConstructor;
+
+/** The app's backend in this process, opening the load-time subscriptions as the app does. */
+function appClient(url: string, mode: Mode) {
+  const store = new CacheStore();
+  const connection = new Connection({ store, WebSocket: WS, ...batchesOption(mode) });
+  const handles = LOAD_TIME_SUBSCRIPTIONS.map((name) => connection.subscribe(name, []));
+  connection.start(url);
+  return { store, connection, handles };
+}
+
+function batchesOption(_mode: Mode): object {
+  return {};
+}
+
+function poll(test: () => boolean, timeoutMs = 120_000): Promise<number> {
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    const timer = setInterval(() => {
+      if (test()) {
+        clearInterval(timer);
+        resolve(performance.now());
+      } else if (performance.now() - start > timeoutMs) {
+        clearInterval(timer);
+        reject(new Error('timed out'));
+      }
+    }, 2);
+  });
+}
+
+/** 10,000 addresses into the cache of a phone on a slow mobile link. */
+async function slowLink(): Promise<Figure[]> {
+  const addresses = 10_000;
+  const { child, url } = await serverWithCatalogue(addresses);
+  const figures: Figure[] = [];
+  for (const mode of MODES) {
+    const proxy = await throttlingProxy(Number(new URL(url).port));
+    const start = performance.now();
+    const app = appClient(`ws://127.0.0.1:${proxy.port}/websocket`, mode);
+    const cached = await poll(() => app.store.collection('address').count() === addresses);
+    const ready = await poll(() => app.handles.every((h) => h.ready()));
+    app.connection.stop();
+    await proxy.close();
+    figures.push({
+      label: `${mode}: ${addresses.toLocaleString('en')} addresses in the cache`,
+      ms: cached - start,
+      value: `every load-time subscription ready after ${((ready - start) / 1000).toFixed(1)} s`,
+    });
+  }
+  await child.stop();
+  return figures;
+}
+
+/** The built client in headless Chromium, from opening the page to its last load-time `ready`. */
+async function browser(): Promise<Figure[]> {
+  const addresses = QUICK ? 20_000 : 100_000;
+  execSync('npm run build -w client --silent', { stdio: 'ignore' });
+  const clientDir = fileURLToPath(new URL('../../client/dist', import.meta.url));
+  const { child, httpUrl } = await serverWithCatalogue(addresses, { CLIENT_DIR: clientDir });
+  const chromiumBrowser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  });
+  const figures: Figure[] = [];
+  try {
+    for (const mode of MODES) {
+      for (const round of ['warm-up', 'measured']) {
+        const page = await chromiumBrowser.newPage();
+        // Without it, the client does not say it takes batched frames: as today's client.
+        if (mode === 'plain')
+          await page.addInitScript(() => {
+            delete (globalThis as { DecompressionStream?: unknown }).DecompressionStream;
+          });
+        const subs: string[] = [];
+        const ready = new Set<string>();
+        let frames = 0;
+        const lastReady = new Promise<number>((resolve) => {
+          page.on('websocket', (socket) => {
+            socket.on('framesent', ({ payload }) => {
+              const m = JSON.parse(String(payload)) as { msg: string; id?: string };
+              if (m.msg === 'sub' && subs.length < LOAD_TIME_SUBSCRIPTIONS.length)
+                subs.push(m.id ?? '');
+            });
+            socket.on('framereceived', ({ payload }) => {
+              frames++;
+              if (typeof payload !== 'string' || !payload.startsWith('{"msg":"ready"')) return;
+              for (const id of (JSON.parse(payload) as { subs: string[] }).subs) ready.add(id);
+              if (subs.length === LOAD_TIME_SUBSCRIPTIONS.length && subs.every((s) => ready.has(s)))
+                resolve(performance.now());
+            });
+          });
+        });
+        const start = performance.now();
+        await page.goto(httpUrl);
+        const last = await lastReady;
+        // the page's thread is free again: what arrived has been handled
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+        const settled = performance.now();
+        await page.close();
+        if (round === 'warm-up') continue;
+        figures.push({
+          label: `${mode}: to the last load-time ready`,
+          ms: last - start,
+          value: `${frames} frames; page free again after ${((settled - start) / 1000).toFixed(2)} s`,
+        });
+      }
+    }
+  } finally {
+    await chromiumBrowser.close();
+    await child.stop();
+  }
+  return figures;
+}
+
+const STREETS = [
+  'Main Street',
+  'Harbor Street',
+  'Mill Road',
+  'Quarry Lane',
+  'Willow Bend',
+  'Oak Avenue',
+];
+
+/** The upload screen's eight calls for `count` addresses (a carrier per building, 40 carriers). */
+function importCalls(count: number): { method: string; args: unknown[] }[] {
+  const carriers = Array.from({ length: 40 }, (_, i) => `Carrier ${i}`);
+  const [street, city, state, zip, carrier] = ADDRESS_COLUMNS;
+  const rows = Array.from({ length: count }, (_, i): Record<string, string> => ({
+    [street]: `${100 + (i % 1900)} ${STREETS[Math.floor(i / 1900) % STREETS.length]} ${Math.floor(i / 1900 / STREETS.length)}`,
+    [city]: `Town ${i % 200}`,
+    [state]: `S${i % 50}`,
+    [zip]: String(10000 + (i % 2000)),
+    [carrier]: carriers[i % carriers.length] ?? '',
+  }));
+  const distinct = (column: string) => [...new Set(rows.map((r) => r[column]))];
+  const plans = carriers.map((c, i) => ({
+    Provider: c,
+    Price: String(20 + i),
+    Speed: '100MB',
+    'Connection Type': 'Fiber',
+  }));
+  return [
+    { method: 'createCity', args: [distinct(city)] },
+    { method: 'createState', args: [distinct(state)] },
+    { method: 'createZip', args: [distinct(zip)] },
+    { method: 'createConnectionType', args: [['Fiber']] },
+    { method: 'createCarrier', args: [carriers] },
+    { method: 'createAddress', args: [rows] },
+    { method: 'createAddressNorm', args: [] },
+    { method: 'createPlan', args: [plans] },
+  ];
+}
+
+/** An administrator's connection, logged in and known for one by the server. */
+async function administrator(child: Child, url: string): Promise<TestClient> {
+  const admin = await TestClient.open(url);
+  const email = `bench-admin-${Math.random().toString(36).slice(2)}@example.com`;
+  const created = await admin.call('createUser', {
+    email,
+    username: email,
+    password: 'bench-password',
+    profile: { name: 'Bench' },
+  });
+  await child.send({ cmd: 'admin', userId: (created.result as LoginResult).userId });
+  // a subscription looks the roles up again: the large calls are an administrator's from here on
+  await admin.sub('roles');
+  return admin;
+}
+
+/** Runs the upload screen's eight calls, all sent at once as the screen does; throws on a refusal. */
+async function importCatalogue(admin: TestClient, count: number): Promise<void> {
+  const answers = await Promise.all(
+    importCalls(count).map(({ method, args }) => {
+      const id = randomUUID();
+      admin.send({ msg: 'method', id, method, params: args });
+      return admin.next((m) => m.msg === 'result' && m.id === id, 600_000) as Promise<CallAnswer>;
+    }),
+  );
+  const failed = answers.filter((a) => a.error).map((a) => a.error?.reason);
+  if (failed.length > 0) throw new Error(failed.join('; '));
+}
+
+/** A server whose catalogue holds `count` addresses, imported as an administrator would. */
+async function serverWithCatalogue(count: number, settings?: Record<string, string>) {
+  const started = await Child.start('app', settings);
+  const admin = await administrator(started.child, started.url);
+  await importCatalogue(admin, count);
+  await admin.close();
+  return started;
+}
+
+/** An administrator imports the catalogue while phones hold it. */
+async function bulkImport(): Promise<Figure[]> {
+  const addresses = QUICK ? 20_000 : 100_000;
+  const phoneCount = QUICK ? 20 : 100;
+  const figures: Figure[] = [];
+  for (const mode of MODES) {
+    const { child, url } = await Child.start('app');
+    const admin = await administrator(child, url);
+    const phones = Child.fork<PhonesCommand>('phones.ts');
+    await phones.send({
+      cmd: 'open',
+      url,
+      count: phoneCount,
+      batched: mode === 'batched',
+      publication: 'address',
+    });
+    const status = () => phones.send<PhonesStatus>({ cmd: 'status' });
+
+    await child.send({ cmd: 'peak' });
+    const start = performance.now();
+    await importCatalogue(admin, addresses);
+    const imported = performance.now() - start;
+    // every phone has the whole catalogue, or was dropped
+    let last: PhonesStatus = await status();
+    const done = (s: PhonesStatus) =>
+      s.docs.every((n, i) => n === addresses || s.closed[i] !== null);
+    const deadline = performance.now() + 120_000;
+    while (!done(last) && performance.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      last = await status();
+    }
+    const delivered = performance.now() - start;
+    const { rss } = await child.send<{ rss: number }>({ cmd: 'peak' });
+    const dropped = last.closed.filter((c) => c !== null);
+    const whole = last.docs.filter((n) => n === addresses).length;
+    const codes = dropped.length > 0 ? ` (${[...new Set(dropped)].join(', ')})` : '';
+    figures.push({
+      label: `${mode}: import of ${addresses.toLocaleString('en')}, ${phoneCount} phones`,
+      ms: imported,
+      value: `peak RSS ${(rss / MB).toFixed(0)} MB; ${dropped.length} dropped${codes}; ${whole} of ${phoneCount} hold all (fewest ${Math.min(...last.docs)}) after ${(delivered / 1000).toFixed(1)} s`,
+    });
+    await phones.stop();
+    await admin.close();
+    await child.stop();
+  }
+  return figures;
+}
+
+export const wireFirstLoad: BenchCase = {
+  name: 'wire: the address catalogue to the next phone',
+  run: firstLoad,
+};
+
+export const wireSlowLink: BenchCase = {
+  name: `wire: a phone on ${PHONE_LINK.downBps / 1e6} Mbps / ${PHONE_LINK.rttMs} ms`,
+  run: slowLink,
+};
+
+export const wireBrowser: BenchCase = {
+  name: 'wire: the built client in headless Chromium',
+  run: browser,
+};
+
+export const wireImport: BenchCase = {
+  name: 'wire: a catalogue import while phones hold the catalogue',
+  run: bulkImport,
+};

@@ -23,6 +23,8 @@ export const SETTING_NAMES = [
   'MAX_SUBSCRIPTIONS',
   'MAX_QUEUED_CALLS',
   'MAX_BUFFERED_BYTES',
+  'BATCH_BYTES',
+  'BATCH_MIN_BYTES',
   'LOGIN_TOKEN_DAYS',
   'RESET_TOKEN_MINUTES',
   'HEARTBEAT_MS',
@@ -79,6 +81,10 @@ export interface Settings {
   maxQueuedCalls: number;
   /** what the server holds for a client that does not keep up, before it drops the connection */
   maxBufferedBytes: number;
+  /** the most JSON text one batched data frame holds, for clients that take batches */
+  batchBytes: number;
+  /** runs of document messages shorter than this go as text frames even to those clients */
+  batchMinBytes: number;
   loginTokenDays: number;
   /** minutes a password reset link stays valid */
   resetTokenMinutes: number;
@@ -168,6 +174,8 @@ export function loadSettings(
       text('MAX_BUFFERED_BYTES', String(4 * 1024 * 1024)),
       64 * 1024,
     ),
+    batchBytes: integer('BATCH_BYTES', text('BATCH_BYTES', String(256 * 1024)), 1024),
+    batchMinBytes: integer('BATCH_MIN_BYTES', text('BATCH_MIN_BYTES', '1024'), 0),
     loginTokenDays: integer('LOGIN_TOKEN_DAYS', text('LOGIN_TOKEN_DAYS', '90'), 1, 3650),
     resetTokenMinutes: integer('RESET_TOKEN_MINUTES', text('RESET_TOKEN_MINUTES', '60'), 1, 1440),
     heartbeatMs: integer('HEARTBEAT_MS', text('HEARTBEAT_MS', '30000'), 50),

@@ -140,6 +140,11 @@ export class MergeBox {
     let holders = 0;
     for (const s of this.bound.values()) if (s === source) holders++;
     if (holders === 0) return;
+    // Nothing of it merges with another subscription: the client gets what every holder gets.
+    const shared = sharedOf(changes);
+    if (emit.texts && !shared.collections.some((c) => this.othersHold(source, c))) {
+      return emit.texts((shared.texts ??= changes.map((c) => c.text)));
+    }
     for (const change of changes) {
       if (!this.othersHold(source, change.collection)) {
         emit.text(change.text);
@@ -186,6 +191,24 @@ export class MergeBox {
     }
     return false;
   }
+}
+
+/** What one change of a source is for every connection holding it, worked out once. */
+interface SharedChange {
+  collections: string[];
+  /** the texts of its messages, once one connection got them whole */
+  texts: readonly string[] | null;
+}
+
+const sharedChanges = new WeakMap<readonly DocChange[], SharedChange>();
+
+function sharedOf(changes: readonly DocChange[]): SharedChange {
+  let shared = sharedChanges.get(changes);
+  if (!shared) {
+    const collections = [...new Set(changes.map((c) => c.collection))];
+    sharedChanges.set(changes, (shared = { collections, texts: null }));
+  }
+  return shared;
 }
 
 function collect(run: (emit: Emit) => void): DataMessage[] {

@@ -315,7 +315,7 @@ export class Connection {
       else this.handleText(data);
       return;
     }
-    if (!(data instanceof ArrayBuffer || ArrayBuffer.isView(data) || data instanceof Blob)) return;
+    if (!(data instanceof ArrayBuffer || ArrayBuffer.isView(data) || isBlob(data))) return;
     // Inflating starts at once, so batches in a row inflate side by side; they apply in order.
     this.inbox.push(inflate(data));
     this.draining ??= this.drain();
@@ -499,12 +499,16 @@ export class Connection {
   }
 }
 
+function isBlob(data: unknown): data is Blob {
+  return typeof Blob === 'function' && data instanceof Blob;
+}
+
 /** A batch's text, inflated; null when it is not one (it never hangs on bad bytes). */
 export async function inflate(data: ArrayBuffer | ArrayBufferView | Blob): Promise<string | null> {
   try {
     const inflater = new DecompressionStream(BATCH_ENCODING);
     const writer = inflater.writable.getWriter();
-    const bytes = data instanceof Blob ? await data.arrayBuffer() : data;
+    const bytes = isBlob(data) ? await data.arrayBuffer() : data;
     // Node's streams take views only; browsers take either
     const view =
       bytes instanceof ArrayBuffer

@@ -19,18 +19,27 @@ import {
   PROTOCOL_VERSION,
   type LoginResult,
 } from '@brimlane/contract';
-import { CacheStore } from '../../client/src/backend/cache.js';
-import { Connection, type SocketConstructor } from '../../client/src/backend/connection.js';
+import { CacheStore, type DataMessage } from '../../client/src/backend/cache.js';
+import {
+  Connection,
+  inflate,
+  type SocketConstructor,
+} from '../../client/src/backend/connection.js';
 import { TestClient, type CallAnswer } from '../../server/src/testing/wsClient.js';
+import { newId } from '../../server/src/ids.js';
+import { batchPayloads } from '../../server/src/realtime/frames.js';
 import type { PhonesCommand, PhonesStatus } from '../phones.js';
 import { throttlingProxy, PHONE_LINK } from '../throttle.js';
 import type { BenchCase, Figure } from '../types.js';
+import { gc } from '../measure.js';
 import { Child } from './realtime.js';
 
 const QUICK = process.env.BENCH_QUICK === '1';
+/** the server's default BATCH_BYTES */
+const BATCH_BYTES = 256 * 1024;
 const MB = 1024 * 1024;
 type Mode = 'plain' | 'batched';
-const MODES: readonly Mode[] = ['plain'];
+const MODES: readonly Mode[] = ['plain', 'batched'];
 
 /** A bare protocol client that counts the bytes and frames of everything it is sent. */
 class Counter {
@@ -123,14 +132,10 @@ const WS = WebSocket as unknown as SocketConstructor;
 /** The app's backend in this process, opening the load-time subscriptions as the app does. */
 function appClient(url: string, mode: Mode) {
   const store = new CacheStore();
-  const connection = new Connection({ store, WebSocket: WS, ...batchesOption(mode) });
+  const connection = new Connection({ store, WebSocket: WS, batches: mode === 'batched' });
   const handles = LOAD_TIME_SUBSCRIPTIONS.map((name) => connection.subscribe(name, []));
   connection.start(url);
   return { store, connection, handles };
-}
-
-function batchesOption(_mode: Mode): object {
-  return {};
 }
 
 function poll(test: () => boolean, timeoutMs = 120_000): Promise<number> {
@@ -270,6 +275,73 @@ function importCalls(count: number): { method: string; args: unknown[] }[] {
   ];
 }
 
+/** `added` texts of imported addresses, ids and all as an import makes them. */
+function catalogueTexts(count: number): string[] {
+  const ids = (n: number) => Array.from({ length: n }, () => newId());
+  const [cities, states, zips, carriers] = [ids(200), ids(50), ids(2000), ids(40)];
+  return Array.from({ length: count }, (_, i) =>
+    JSON.stringify({
+      msg: 'added',
+      collection: 'address',
+      id: newId(),
+      fields: {
+        address: `${100 + (i % 1900)} ${STREETS[i % STREETS.length]?.toLowerCase()} ${i % 7}`,
+        city_id: cities[i % cities.length],
+        state_id: states[i % states.length],
+        zip_id: zips[i % zips.length],
+        carrier_id: carriers[i % carriers.length],
+      },
+    }),
+  );
+}
+
+/** The fastest of a few runs of `work`, after a collection (the others pay for warming up). */
+async function fastest(work: () => Promise<unknown>): Promise<number> {
+  let best = Infinity;
+  for (let run = 0; run < 3; run++) {
+    gc();
+    const start = performance.now();
+    await work();
+    best = Math.min(best, performance.now() - start);
+  }
+  return best;
+}
+
+/** The client's cache taking the catalogue, against JSON.parse of the same messages. */
+async function clientApply(): Promise<Figure[]> {
+  const count = QUICK ? 20_000 : 100_000;
+  const texts = catalogueTexts(count);
+  const payloads = batchPayloads(texts, BATCH_BYTES);
+  const into = async (frames: readonly (string | Uint8Array)[], batched: boolean) => {
+    const store = new CacheStore();
+    const connection = new Connection({ store, batches: batched });
+    for (const frame of frames) connection.receive(frame);
+    await connection.settled();
+    if (store.collection('address').count() !== count) throw new Error('not all applied');
+  };
+  const parse = await fastest(async () => texts.map((t) => JSON.parse(t) as unknown));
+  const plain = await fastest(() => into(texts, false));
+  const batched = await fastest(() => into(payloads, true));
+  const inflated = await fastest(() => Promise.all(payloads.map((p) => inflate(p))));
+  const batchTexts = await Promise.all(payloads.map((p) => inflate(p)));
+  const cacheAlone = await fastest(async () => {
+    const store = new CacheStore();
+    for (const text of batchTexts) store.applyAll(JSON.parse(text ?? '') as DataMessage[]);
+  });
+  const ratio = (ms: number) => `${(ms / parse).toFixed(2)}× JSON.parse`;
+  return [
+    { label: `JSON.parse of ${count.toLocaleString('en')} messages`, ms: parse },
+    { label: 'plain: parse and apply, a frame each', ms: plain, value: ratio(plain) },
+    {
+      label: `batched: inflate, parse and apply`,
+      ms: batched,
+      value: `${ratio(batched)}; ${payloads.length} frames, ${(payloads.reduce((n, p) => n + p.length, 0) / MB).toFixed(2)} MB`,
+    },
+    { label: 'batched: of which inflating alone', ms: inflated },
+    { label: 'batched: parse and apply, inflated', ms: cacheAlone, value: ratio(cacheAlone) },
+  ];
+}
+
 /** An administrator's connection, logged in and known for one by the server. */
 async function administrator(child: Child, url: string): Promise<TestClient> {
   const admin = await TestClient.open(url);
@@ -313,14 +385,16 @@ async function bulkImport(): Promise<Figure[]> {
   const addresses = QUICK ? 20_000 : 100_000;
   const phoneCount = QUICK ? 20 : 100;
   const figures: Figure[] = [];
-  for (const mode of MODES) {
+  // and the import alone, for what the phones add
+  const runs = [...MODES.map((mode) => [mode, phoneCount] as const), ['plain', 0] as const];
+  for (const [mode, count] of runs) {
     const { child, url } = await Child.start('app');
     const admin = await administrator(child, url);
     const phones = Child.fork<PhonesCommand>('phones.ts');
     await phones.send({
       cmd: 'open',
       url,
-      count: phoneCount,
+      count,
       batched: mode === 'batched',
       publication: 'address',
     });
@@ -344,17 +418,31 @@ async function bulkImport(): Promise<Figure[]> {
     const dropped = last.closed.filter((c) => c !== null);
     const whole = last.docs.filter((n) => n === addresses).length;
     const codes = dropped.length > 0 ? ` (${[...new Set(dropped)].join(', ')})` : '';
-    figures.push({
-      label: `${mode}: import of ${addresses.toLocaleString('en')}, ${phoneCount} phones`,
-      ms: imported,
-      value: `peak RSS ${(rss / MB).toFixed(0)} MB; ${dropped.length} dropped${codes}; ${whole} of ${phoneCount} hold all (fewest ${Math.min(...last.docs)}) after ${(delivered / 1000).toFixed(1)} s`,
-    });
+    const label = `import of ${addresses.toLocaleString('en')}`;
+    figures.push(
+      count === 0
+        ? {
+            label: `${label}, no phones`,
+            ms: imported,
+            value: `peak RSS ${(rss / MB).toFixed(0)} MB`,
+          }
+        : {
+            label: `${mode}: ${label}, ${count} phones`,
+            ms: imported,
+            value: `peak RSS ${(rss / MB).toFixed(0)} MB; ${dropped.length} dropped${codes}; ${whole} of ${count} hold all (fewest ${Math.min(...last.docs)}) after ${(delivered / 1000).toFixed(1)} s`,
+          },
+    );
     await phones.stop();
     await admin.close();
     await child.stop();
   }
   return figures;
 }
+
+export const wireApply: BenchCase = {
+  name: 'wire: the client applying the catalogue',
+  run: clientApply,
+};
 
 export const wireFirstLoad: BenchCase = {
   name: 'wire: the address catalogue to the next phone',

@@ -1,10 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { inflateSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { RawData } from 'ws';
 import type { ServerMessage } from '@brimlane/contract';
 import { useTestServer } from '../testing/fixtures.js';
 import { batchOf, type TestClient } from '../testing/wsClient.js';
 import { batchPayloads } from './frames.js';
-import { inflateSync } from 'node:zlib';
 
 // Small enough that a handful of plans make a batch, and two batches a first load.
 const env = useTestServer({ BATCH_MIN_BYTES: 1024, BATCH_BYTES: 4096 });
@@ -40,6 +40,11 @@ async function plans(prefix: string, count: number): Promise<void> {
 }
 
 describe('a client that takes batched frames', () => {
+  afterEach(async () => {
+    await env.server.db.query(`DELETE FROM plans`);
+    env.server.changes.notify(['plan']);
+  });
+
   it('gets the very messages a plain client gets, in order, and the answers in text frames', async () => {
     await plans('first-', 60);
     const plain = await env.open();
@@ -66,8 +71,6 @@ describe('a client that takes batched frames', () => {
     expect(batchedFrames.some((f) => f.binary)).toBe(true);
     expect(messages(batchedFrames)).toEqual(messages(plainFrames));
     expect(batched.faults).toEqual([]);
-    await env.server.db.query(`DELETE FROM plans`);
-    env.server.changes.notify(['plan']);
   });
 
   it('shares the bytes with every other client that takes them', async () => {
@@ -79,7 +82,7 @@ describe('a client that takes batched frames', () => {
     const [fa, fb] = [frames(a), frames(b)];
     await a.sub('plan');
     await b.sub('plan');
-    await env.server.db.query(`DELETE FROM plans WHERE _id LIKE 'shared-%'`);
+    await env.server.db.query(`DELETE FROM plans`);
     env.server.changes.notify(['plan']);
     await a.until(() => a.ids('plan').length === 0);
     await b.until(() => b.ids('plan').length === 0);
@@ -97,8 +100,6 @@ describe('a client that takes batched frames', () => {
     await batched.sub('plan');
     expect(seen.map((f) => f.binary)).toEqual([false, false]);
     expect(messages(seen).map((m) => m.msg)).toEqual(['added', 'ready']);
-    await env.server.db.query(`DELETE FROM plans`);
-    env.server.changes.notify(['plan']);
   });
 });
 

@@ -157,6 +157,9 @@ function poll(test: () => boolean, timeoutMs = 120_000): Promise<number> {
 async function slowLink(): Promise<Figure[]> {
   const addresses = 10_000;
   const { child, url } = await serverWithCatalogue(addresses);
+  // another phone holds the catalogue meanwhile, as on a server in use
+  const holder = await Counter.open(url, 'plain');
+  await holder.sub('address');
   const figures: Figure[] = [];
   for (const mode of MODES) {
     const proxy = await throttlingProxy(Number(new URL(url).port));
@@ -172,16 +175,61 @@ async function slowLink(): Promise<Figure[]> {
       value: `every load-time subscription ready after ${((ready - start) / 1000).toFixed(1)} s`,
     });
   }
+  holder.close();
   await child.stop();
   return figures;
 }
 
-/** The built client in headless Chromium, from opening the page to its last load-time `ready`. */
+/**
+ * Watches the page's data connection from inside the page, without the
+ * browser's devtools protocol (which would ship every frame out of the
+ * browser): the frames, and the moment the last load-time `ready` arrives.
+ * A text, not a function, so that nothing of this bundler's output ends up in
+ * the page.
+ */
+const WATCH = (subs: number, plain: boolean) => `(() => {
+  ${plain ? 'delete globalThis.DecompressionStream;' : ''}
+  const state = { subs: [], ready: new Set(), frames: 0, lastReady: 0 };
+  globalThis.wireBench = state;
+  const Native = WebSocket;
+  globalThis.WebSocket = class extends Native {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (event) => {
+        state.frames++;
+        if (typeof event.data !== 'string' || !event.data.startsWith('{"msg":"ready"')) return;
+        for (const id of JSON.parse(event.data).subs) state.ready.add(id);
+        if (!state.lastReady && state.subs.length === ${subs} && state.subs.every((id) => state.ready.has(id)))
+          state.lastReady = performance.now();
+      });
+    }
+    send(data) {
+      if (typeof data === 'string' && data.startsWith('{"msg":"sub"') && state.subs.length < ${subs})
+        state.subs.push(JSON.parse(data).id);
+      super.send(data);
+    }
+  };
+})()`;
+
+/**
+ * The built client in headless Chromium, from the start of the page's load
+ * to its last load-time `ready`, and to the first idle moment after it (what
+ * arrived is handled). BENCH_CLIENT_DIR: another build of the client to
+ * measure instead (an older one, say), served as it is.
+ */
 async function browser(): Promise<Figure[]> {
   const addresses = QUICK ? 20_000 : 100_000;
-  execSync('npm run build -w client --silent', { stdio: 'ignore' });
-  const clientDir = fileURLToPath(new URL('../../client/dist', import.meta.url));
-  const { child, httpUrl } = await serverWithCatalogue(addresses, { CLIENT_DIR: clientDir });
+  let clientDir = process.env.BENCH_CLIENT_DIR;
+  if (!clientDir) {
+    execSync('npm run build -w client --silent', { stdio: 'ignore' });
+    clientDir = fileURLToPath(new URL('../../client/dist', import.meta.url));
+  }
+  const { child, url, httpUrl } = await serverWithCatalogue(addresses, {
+    CLIENT_DIR: clientDir,
+  });
+  // another phone holds the catalogue meanwhile, as on a server in use: the page is the next one
+  const holder = await Counter.open(url, 'plain');
+  await holder.sub('address');
   const chromiumBrowser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   });
@@ -190,47 +238,39 @@ async function browser(): Promise<Figure[]> {
     for (const mode of MODES) {
       for (const round of ['warm-up', 'measured']) {
         const page = await chromiumBrowser.newPage();
-        // Without it, the client does not say it takes batched frames: as today's client.
-        if (mode === 'plain')
-          await page.addInitScript(() => {
-            delete (globalThis as { DecompressionStream?: unknown }).DecompressionStream;
-          });
-        const subs: string[] = [];
-        const ready = new Set<string>();
-        let frames = 0;
-        const lastReady = new Promise<number>((resolve) => {
-          page.on('websocket', (socket) => {
-            socket.on('framesent', ({ payload }) => {
-              const m = JSON.parse(String(payload)) as { msg: string; id?: string };
-              if (m.msg === 'sub' && subs.length < LOAD_TIME_SUBSCRIPTIONS.length)
-                subs.push(m.id ?? '');
-            });
-            socket.on('framereceived', ({ payload }) => {
-              frames++;
-              if (typeof payload !== 'string' || !payload.startsWith('{"msg":"ready"')) return;
-              for (const id of (JSON.parse(payload) as { subs: string[] }).subs) ready.add(id);
-              if (subs.length === LOAD_TIME_SUBSCRIPTIONS.length && subs.every((s) => ready.has(s)))
-                resolve(performance.now());
-            });
-          });
-        });
-        const start = performance.now();
+        // Without DecompressionStream the client does not ask for batched frames, as before.
+        await page.addInitScript(WATCH(LOAD_TIME_SUBSCRIPTIONS.length, mode === 'plain'));
         await page.goto(httpUrl);
-        const last = await lastReady;
-        // the page's thread is free again: what arrived has been handled
-        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
-        const settled = performance.now();
+        await page.waitForFunction(
+          () => (globalThis as unknown as { wireBench: { lastReady: number } }).wireBench.lastReady,
+          undefined,
+          { timeout: 120_000 },
+        );
+        const seen = await page.evaluate(
+          () =>
+            new Promise<{ lastReady: number; frames: number; idle: number }>((resolve) =>
+              (
+                globalThis as unknown as { requestIdleCallback(run: () => void): void }
+              ).requestIdleCallback(() => {
+                const { lastReady, frames } = (
+                  globalThis as unknown as { wireBench: { lastReady: number; frames: number } }
+                ).wireBench;
+                resolve({ lastReady, frames, idle: performance.now() });
+              }),
+            ),
+        );
         await page.close();
         if (round === 'warm-up') continue;
         figures.push({
           label: `${mode}: to the last load-time ready`,
-          ms: last - start,
-          value: `${frames} frames; page free again after ${((settled - start) / 1000).toFixed(2)} s`,
+          ms: seen.lastReady,
+          value: `${seen.frames} frames; idle after ${(seen.idle / 1000).toFixed(2)} s`,
         });
       }
     }
   } finally {
     await chromiumBrowser.close();
+    holder.close();
     await child.stop();
   }
   return figures;

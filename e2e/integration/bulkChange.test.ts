@@ -3,8 +3,9 @@ import { describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { makeAdmin, useServer, waitFor, writeDirect, type AppClient } from './harness.js';
 
-// The smallest backlog the server takes: an import's rows alone are many times this.
-const { server, client } = useServer({ MAX_BUFFERED_BYTES: 64 * 1024 });
+// A small backlog: an import's rows alone are a few times this. (The administrator's import
+// calls, each counted up to 64 KiB while they wait in its queue, must still fit.)
+const { server, client } = useServer({ MAX_BUFFERED_BYTES: 256 * 1024 });
 
 const ROWS = 3000;
 const MODES = [
@@ -21,6 +22,9 @@ async function administrator(): Promise<AppClient> {
     () => admin.collection('users').findOne({ _id: userId })?.roles?.includes('admin') === true,
     'the role',
   );
+  // A new subscription looks the roles up on the connection itself: from its answer on, the
+  // server takes the import's large calls from it (with PostgreSQL the document can come first).
+  await admin.subscribe('roles');
   return admin;
 }
 

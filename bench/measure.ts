@@ -4,7 +4,7 @@ import type { Figure } from './types.js';
 
 // Heap figures mean something only after a full collection; expose it without a command-line flag.
 setFlagsFromString('--expose-gc');
-const gc = runInNewContext('gc') as () => void;
+export const gc = runInNewContext('gc') as () => void;
 
 const MB = 1024 * 1024;
 const RUNS = 3;

@@ -37,11 +37,19 @@ export type Command =
   | { cmd: 'grant'; userId: string }
   | { cmd: 'mem' }
   | { cmd: 'cpu' }
+  /** the highest RSS since the last `peak` (sampled every 20 ms), and starts sampling afresh */
+  | { cmd: 'peak' }
+  /** gives a user the role "admin", as the operator's command would */
+  | { cmd: 'admin'; userId: string }
   | { cmd: 'stop' };
 
 let app: RunningServer | undefined;
 let bare: { wss: WebSocketServer; clients: Map<WebSocket, Socket> } | undefined;
 let changes = 0;
+let peakRss = 0;
+setInterval(() => {
+  peakRss = Math.max(peakRss, process.memoryUsage.rss());
+}, 20).unref();
 
 async function insertRows(table: string, columns: string[], rows: string[][]): Promise<string[]> {
   const db = app!.db;
@@ -89,7 +97,7 @@ async function handle(command: Command): Promise<unknown> {
         LOG_LEVEL: 'silent',
         ...command.settings,
       });
-      return { socketUrl: app.socketUrl };
+      return { socketUrl: app.socketUrl, url: app.url };
     }
     case 'plans': {
       await app!.db.query('DELETE FROM plans');
@@ -211,6 +219,18 @@ async function handle(command: Command): Promise<unknown> {
       gc();
       const { rss, heapUsed } = process.memoryUsage();
       return { rss, heapUsed };
+    }
+    case 'peak': {
+      const peak = Math.max(peakRss, process.memoryUsage.rss());
+      peakRss = 0;
+      return { rss: peak };
+    }
+    case 'admin': {
+      await app!.db.query(`UPDATE users SET roles = '["admin"]'::jsonb WHERE _id = $1`, [
+        command.userId,
+      ]);
+      app!.changes.notify([{ collection: 'users', ids: [command.userId] }]);
+      return {};
     }
     case 'cpu': {
       const { user, system } = process.cpuUsage();

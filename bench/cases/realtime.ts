@@ -20,8 +20,8 @@ const ROUNDS = 5;
 
 type Message = { msg: string; id?: string; fields?: Record<string, unknown>; subs?: string[] };
 
-/** The server process, one command at a time. */
-export class Child {
+/** A bench process (the server, or phones), one command at a time over IPC. */
+export class Child<C extends { cmd: string } = Command> {
   private seq = 0;
   private readonly waiting = new Map<
     number,
@@ -35,26 +35,31 @@ export class Child {
     });
   }
 
+  /** Starts `file` of bench/ in a process of its own. */
+  static fork<C extends { cmd: string }>(file: string): Child<C> {
+    const proc = fork(fileURLToPath(new URL(`../${file}`, import.meta.url)), [], {
+      execArgv: ['--import', 'tsx', '--max-old-space-size=4096'],
+      env: { ...process.env, NODE_ENV: 'production' },
+    });
+    return new Child<C>(proc);
+  }
+
   static async start(
     mode: 'app' | 'bare',
     settings?: Record<string, string>,
     deflate = false,
-  ): Promise<{ child: Child; url: string }> {
-    const proc = fork(fileURLToPath(new URL('../serverChild.ts', import.meta.url)), [], {
-      execArgv: ['--import', 'tsx', '--max-old-space-size=4096'],
-      env: { ...process.env, NODE_ENV: 'production' },
-    });
-    const child = new Child(proc);
-    const { socketUrl } = await child.send<{ socketUrl: string }>({
+  ): Promise<{ child: Child; url: string; httpUrl: string }> {
+    const child = Child.fork<Command>('serverChild.ts');
+    const { socketUrl, url } = await child.send<{ socketUrl: string; url?: string }>({
       cmd: 'start',
       mode,
       settings,
       deflate,
     });
-    return { child, url: socketUrl };
+    return { child, url: socketUrl, httpUrl: url ?? '' };
   }
 
-  send<T>(command: Command): Promise<T> {
+  send<T>(command: C): Promise<T> {
     const seq = ++this.seq;
     return new Promise<T>((resolve, reject) => {
       this.waiting.set(seq, (reply) =>
@@ -65,16 +70,16 @@ export class Child {
   }
 
   async memory(): Promise<{ rss: number; heapUsed: number }> {
-    return this.send({ cmd: 'mem' });
+    return this.send({ cmd: 'mem' } as C);
   }
 
   async cpuMs(): Promise<number> {
-    return (await this.send<{ ms: number }>({ cmd: 'cpu' })).ms;
+    return (await this.send<{ ms: number }>({ cmd: 'cpu' } as C)).ms;
   }
 
   async stop(): Promise<void> {
     const exited = new Promise((resolve) => this.proc.once('exit', resolve));
-    await this.send({ cmd: 'stop' });
+    await this.send({ cmd: 'stop' } as C);
     await exited;
   }
 }

@@ -3,6 +3,15 @@ import type { PublicationName } from './publications.js';
 /** Version of the wire protocol; a server refuses a client that speaks another. */
 export const PROTOCOL_VERSION = 1;
 
+/**
+ * A client that connects with `batches: true` may get document messages
+ * (`added`, `changed`, `removed`) in batches: a binary frame holding the
+ * UTF-8 JSON array of the messages, compressed in this format (the zlib
+ * format of RFC 1950, as `DecompressionStream` names it). The messages of a
+ * batch apply in order, and before anything that came after the frame.
+ */
+export const BATCH_ENCODING = 'deflate';
+
 /** The role given at registration, and the one that opens administration. */
 export const DEFAULT_ROLE = 'customer';
 export const ADMIN_ROLE = 'admin';

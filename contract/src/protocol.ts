@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { MethodError } from './errors.js';
 
-export { PROTOCOL_VERSION } from './constants.js';
+export { BATCH_ENCODING, PROTOCOL_VERSION } from './constants.js';
 
 /**
  * Close codes of the data connection besides the standard ones (1002 for a
@@ -20,6 +20,8 @@ export const clientMessage = z.discriminatedUnion('msg', [
   z.strictObject({
     msg: z.literal('connect'),
     version: z.number().int(),
+    /** the client takes batched data frames (`BATCH_ENCODING`); without it, one message per text frame */
+    batches: z.boolean().optional(),
   }),
   z.strictObject({
     msg: z.literal('method'),

@@ -6,6 +6,7 @@
  * tenant whose search of the same street is offered to join.
  */
 import { expect, test, type Browser, type Page } from '@playwright/test';
+import { frameText } from './frames.js';
 import { FORM_INPUTS } from '../../client/src/screens/collectives/collectiveRecord.js';
 import {
   freshEmail,
@@ -164,7 +165,7 @@ test('a tenant starts a collective, and the next tenant at that street is offere
   const nextErrors = watchErrors(next);
   const frames: string[] = [];
   next.on('websocket', (socket) =>
-    socket.on('framereceived', ({ payload }) => frames.push(String(payload))),
+    socket.on('framereceived', ({ payload }) => frames.push(frameText(payload))),
   );
   await searchPierPlaza(next);
   await next.locator('.bln-more-options .join-coop-link').tap();

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { frameMessages } from './frames.js';
 import { LOAD_TIME_SUBSCRIPTIONS } from '@brimlane/contract';
 
 // A screen that throws while drawing still shows whatever came before it;
@@ -60,8 +61,8 @@ test('the app opens its data connection and its start-up subscriptions all becom
   page.on('websocket', (socket) => {
     socket.on('framesent', ({ payload }) => sent.push(JSON.parse(String(payload))));
     socket.on('framereceived', ({ payload }) => {
-      const message = JSON.parse(String(payload)) as { msg: string; subs?: string[] };
-      if (message.msg === 'ready') readies.push(...(message.subs ?? []));
+      for (const message of frameMessages<{ msg: string; subs?: string[] }>(payload))
+        if (message.msg === 'ready') readies.push(...(message.subs ?? []));
     });
   });
   await page.goto('/main');
@@ -72,4 +73,30 @@ test('the app opens its data connection and its start-up subscriptions all becom
   await expect.poll(() => readies.length).toBe(distinct.length);
   expect(readies).toEqual(subs().map((s) => s.id));
   expect(sent[0]?.msg).toBe('connect');
+});
+
+test('the app takes the catalogue in batched frames and answers a search from them', async ({
+  page,
+}) => {
+  const connects: unknown[] = [];
+  let batches = 0;
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      const message = JSON.parse(String(payload)) as { msg: string };
+      if (message.msg === 'connect') connects.push(message);
+    });
+    socket.on('framereceived', ({ payload }) => {
+      if (typeof payload !== 'string') batches++;
+    });
+  });
+  await page.goto('/addressForm');
+  await page.locator('#address').pressSequentially('harbor', { delay: 20 });
+  await page.getByRole('option', { name: '250 HARBOR STREET', exact: true }).click();
+  await page.getByRole('button', { name: 'SUBMIT ADDRESS' }).click();
+
+  // the three buildings of that street, counted in the cache the batches filled
+  await expect(page).toHaveURL(/\/selectAddress$/);
+  await expect(page.locator('a.select-address')).toHaveCount(3);
+  expect(connects).toEqual([{ msg: 'connect', version: 1, batches: true }]);
+  expect(batches).toBeGreaterThan(0);
 });

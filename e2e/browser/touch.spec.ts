@@ -4,6 +4,7 @@
  * tap sends a form once.
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { frameMessages } from './frames.js';
 import {
   freshEmail,
   logInOnScreen,
@@ -97,8 +98,9 @@ async function slowAnswers(page: Page) {
       server.send(message);
     });
     server.onMessage((message) => {
-      const frame = JSON.parse(String(message)) as { msg: string };
-      if (state.hold && frame.msg === 'result') held.push(() => socket.send(message));
+      // answers come in text frames of their own, never in a batch
+      const frames = frameMessages(message);
+      if (state.hold && frames[0]?.msg === 'result') held.push(() => socket.send(message));
       else socket.send(message);
     });
   });

@@ -6,6 +6,7 @@
  * test needs.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
+import { inflateSync } from 'node:zlib';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import WebSocket from 'ws';
@@ -111,7 +112,7 @@ export interface ServerUse {
    * so a test never meets another's connections; one opened in a beforeAll
    * stays for the whole file or describe.
    */
-  client(): Promise<AppClient>;
+  client(options?: { batches?: boolean }): Promise<AppClient>;
 }
 
 /** One server for the enclosing file or describe: started before its tests, closed after them. */
@@ -143,8 +144,8 @@ export function useServer(overrides: SettingsInput = {}): ServerUse {
   };
   return {
     server,
-    async client() {
-      const opened = await openClient(server());
+    async client(options = {}) {
+      const opened = await openClient(server(), options);
       (testClients ?? scopeClients).push(opened);
       return opened;
     },
@@ -181,6 +182,8 @@ export async function writeDirect(
 export interface Trace {
   sent: ClientMessage[];
   received: ServerMessage[];
+  /** how many of the frames received were batches */
+  batches: number;
 }
 
 interface SocketGate {
@@ -208,7 +211,8 @@ class TracedSocket implements SocketLike {
     this.closed = new Promise((resolve) => this.ws.once('close', () => resolve()));
     this.ws.onopen = (event) => this.onopen?.(event);
     this.ws.onmessage = (event) => {
-      gate.trace.received.push(JSON.parse(String(event.data)) as ServerMessage);
+      if (typeof event.data !== 'string') gate.trace.batches++;
+      gate.trace.received.push(...messagesOf(event.data));
       this.onmessage?.({ data: event.data });
     };
     this.ws.onclose = (event) => this.onclose?.(event);
@@ -220,6 +224,14 @@ class TracedSocket implements SocketLike {
     return this.ws.readyState;
   }
 
+  get binaryType(): string {
+    return this.ws.binaryType;
+  }
+
+  set binaryType(type: string) {
+    this.ws.binaryType = type as WebSocket['binaryType'];
+  }
+
   send(data: string): void {
     this.gate.trace.sent.push(JSON.parse(data) as ClientMessage);
     this.ws.send(data);
@@ -228,6 +240,13 @@ class TracedSocket implements SocketLike {
   close(code?: number, reason?: string): void {
     this.ws.close(code, reason);
   }
+}
+
+/** The messages of one frame: a text frame's one, or a batch's, in order. */
+export function messagesOf(data: unknown): ServerMessage[] {
+  if (typeof data === 'string') return [JSON.parse(data) as ServerMessage];
+  const bytes = Buffer.from(data as ArrayBuffer);
+  return JSON.parse(inflateSync(bytes).toString()) as ServerMessage[];
 }
 
 export interface Registered {
@@ -282,8 +301,12 @@ export async function waitFor(
 }
 
 /** The app's backend in Node, connected to `server`; resolves once the server accepted it. */
-export async function openClient(server: RunningServer): Promise<AppClient> {
-  const trace: Trace = { sent: [], received: [] };
+/** `batches`: whether the app asks for batched frames (it does, as in a browser, unless told). */
+export async function openClient(
+  server: RunningServer,
+  options: { batches?: boolean } = {},
+): Promise<AppClient> {
+  const trace: Trace = { sent: [], received: [], batches: 0 };
   const gate: SocketGate = { trace, offline: false, sockets: [] };
   const store = new CacheStore();
   const connection = new Connection({
@@ -295,6 +318,7 @@ export async function openClient(server: RunningServer): Promise<AppClient> {
     },
     // quick retries: a test must not sit out the app's real backoff
     backoff: { baseMs: 20, maxMs: 100 },
+    ...options,
   });
   let userId: string | null = null;
   let token: string | null = null;
@@ -393,7 +417,9 @@ export function loseFirstAnswer(app: AppClient, method: string): () => unknown {
     app.sentOf('method').some((m) => m.id === id && m.method === method);
   const receive = app.connection.receive.bind(app.connection);
   app.connection.receive = (data) => {
-    const message = JSON.parse(String(data)) as { msg: string; id?: string };
+    // answers always come in text frames of their own
+    const message: { msg?: string; id?: string } =
+      typeof data === 'string' ? (JSON.parse(data) as ServerMessage) : {};
     if (lost === undefined && message.msg === 'result' && isCall(message.id ?? '')) {
       lost = message;
       app.dropSocket();

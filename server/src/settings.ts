@@ -31,6 +31,8 @@ export const SETTING_NAMES = [
   'PUBLIC_RESULT_KEEP_MS',
   'PUBLIC_RESULT_KEEP_BYTES',
   'MAX_WORKBOOK_UNPACKED_BYTES',
+  'BATCH_BYTES',
+  'BATCH_MIN_BYTES',
   'LOGIN_TOKEN_DAYS',
   'RESET_TOKEN_MINUTES',
   'HEARTBEAT_MS',
@@ -98,6 +100,10 @@ export interface Settings {
   publicResultKeepBytes: number;
   /** what an uploaded catalogue workbook may unpack to; the upload screen reads it from /config.json */
   maxWorkbookUnpackedBytes: number;
+  /** the most JSON text one batched data frame holds, for clients that take batches */
+  batchBytes: number;
+  /** runs of document messages shorter than this go as text frames even to those clients */
+  batchMinBytes: number;
   loginTokenDays: number;
   /** minutes a password reset link stays valid */
   resetTokenMinutes: number;
@@ -219,6 +225,8 @@ export function loadSettings(
       text('MAX_WORKBOOK_UNPACKED_BYTES', String(DEFAULT_MAX_WORKBOOK_UNPACKED_BYTES)),
       64 * 1024,
     ),
+    batchBytes: integer('BATCH_BYTES', text('BATCH_BYTES', String(256 * 1024)), 1024),
+    batchMinBytes: integer('BATCH_MIN_BYTES', text('BATCH_MIN_BYTES', '1024'), 0),
     loginTokenDays: integer('LOGIN_TOKEN_DAYS', text('LOGIN_TOKEN_DAYS', '90'), 1, 3650),
     resetTokenMinutes: integer('RESET_TOKEN_MINUTES', text('RESET_TOKEN_MINUTES', '60'), 1, 1440),
     heartbeatMs: integer('HEARTBEAT_MS', text('HEARTBEAT_MS', '30000'), 50),

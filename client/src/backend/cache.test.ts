@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { computed } from 'vue';
-import { CacheStore, LocalCollection } from './cache.js';
+import { computed, watchEffect } from 'vue';
+import { CacheStore, LocalCollection, type DataMessage } from './cache.js';
 
 interface Doc {
   _id: string;
@@ -179,5 +179,45 @@ describe('CacheStore', () => {
     expect(store.collection('plan').find()).toEqual([{ _id: 'p', speed: '1', price: '2' }]);
     store.apply({ msg: 'removed', collection: 'plan', id: 'p' });
     expect(store.collection('plan').count()).toBe(0);
+  });
+});
+
+describe('CacheStore batches', () => {
+  const batch: DataMessage[] = [
+    { msg: 'added', collection: 'plan', id: 'p1', fields: { speed: '1', price: '5' } },
+    { msg: 'added', collection: 'address', id: 'a1', fields: { street: 'main' } },
+    { msg: 'added', collection: 'plan', id: 'p2', fields: { speed: '1' } },
+    { msg: 'changed', collection: 'plan', id: 'p1', fields: { speed: '2' }, cleared: ['price'] },
+    { msg: 'removed', collection: 'plan', id: 'p2' },
+    { msg: 'removed', collection: 'address', id: 'never-there' },
+    { msg: 'added', collection: 'plan', id: 'p2', fields: { speed: '3' } },
+    { msg: 'added', collection: 'plan', id: 'p0', fields: { speed: '1' } },
+  ];
+
+  it('end as one message after another would, indexes too, each reader told once', () => {
+    const one = new CacheStore();
+    const all = new CacheStore();
+    for (const store of [one, all])
+      expect(store.collection<{ _id: string; speed?: string }>('plan').count({ speed: '1' })).toBe(
+        0,
+      );
+    const runs = { plan: 0, address: 0 };
+    const stops = (['plan', 'address'] as const).map((name) =>
+      watchEffect(
+        () => {
+          runs[name]++;
+          all.collection(name).count();
+        },
+        { flush: 'sync' },
+      ),
+    );
+    for (const m of batch) one.apply(m);
+    all.applyAll(batch);
+    for (const name of ['plan', 'address']) {
+      expect(all.collection(name).find()).toEqual(one.collection(name).find());
+    }
+    expect(all.collection<{ _id: string; speed?: string }>('plan').count({ speed: '1' })).toBe(1);
+    expect(runs).toEqual({ plan: 2, address: 2 });
+    for (const stop of stops) stop();
   });
 });

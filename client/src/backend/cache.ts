@@ -8,10 +8,13 @@ export interface FindOptions<T> {
   fields?: Partial<Record<keyof T, 1>>;
 }
 
-function deepFreeze<V>(value: V): V {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const inner of Object.values(value)) deepFreeze(inner);
+/** Freezes a document and what it holds; `for…in` rather than `Object.values`: no list per document. */
+function deepFreeze<V extends object>(value: V): V {
+  if (Object.isFrozen(value)) return value;
+  Object.freeze(value);
+  for (const key in value) {
+    const inner: unknown = value[key];
+    if (typeof inner === 'object' && inner !== null) deepFreeze(inner);
   }
   return value;
 }
@@ -101,24 +104,32 @@ export class LocalCollection<T extends BaseDoc> {
    * would cost more than parsing them.
    */
   _added(id: string, fields: Fields): void {
-    const doc: Record<string, unknown> = Object.isFrozen(fields) ? { ...fields } : fields;
-    doc._id = id;
-    this.store(id, deepFreeze(doc as unknown as T));
+    this.put(id, fields);
     this.notify();
   }
 
   _changed(id: string, fields: Fields | undefined, cleared: readonly string[] | undefined): void {
-    const old = this.docs.get(id);
-    const next: Record<string, unknown> = { ...old, ...fields, _id: id };
-    for (const key of cleared ?? []) {
-      if (key !== '_id') delete next[key];
-    }
-    this.store(id, deepFreeze(next as unknown as T));
+    this.merge(id, fields, cleared);
     this.notify();
   }
 
   _removed(id: string): void {
     if (this.drop(id)) this.notify();
+  }
+
+  /**
+   * Applies document messages of this collection in order, telling readers
+   * once at the end: a batch of 100,000 is one change to them.
+   */
+  _applyAll(messages: readonly DataMessage[]): void {
+    let changed = false;
+    for (const m of messages) {
+      if (m.msg === 'added') this.put(m.id, m.fields ?? {});
+      else if (m.msg === 'changed') this.merge(m.id, m.fields, m.cleared);
+      else if (!this.drop(m.id)) continue;
+      changed = true;
+    }
+    if (changed) this.notify();
   }
 
   _clear(): void {
@@ -140,7 +151,26 @@ export class LocalCollection<T extends BaseDoc> {
     if (dropped) this.notify();
   }
 
+  private put(id: string, fields: Fields): void {
+    const doc: Record<string, unknown> = Object.isFrozen(fields) ? { ...fields } : fields;
+    doc._id = id;
+    this.store(id, deepFreeze(doc as unknown as T));
+  }
+
+  private merge(id: string, fields: Fields | undefined, cleared: readonly string[] | undefined) {
+    const old = this.docs.get(id);
+    const next: Record<string, unknown> = { ...old, ...fields, _id: id };
+    for (const key of cleared ?? []) {
+      if (key !== '_id') delete next[key];
+    }
+    this.store(id, deepFreeze(next as unknown as T));
+  }
+
   private store(id: string, doc: T): void {
+    if (this.indexes.size === 0) {
+      this.docs.set(id, doc);
+      return;
+    }
     const old = this.docs.get(id);
     this.docs.set(id, doc);
     for (const [field, index] of this.indexes) {
@@ -236,5 +266,25 @@ export class CacheStore {
     if (message.msg === 'added') cache._added(message.id, message.fields ?? {});
     else if (message.msg === 'changed') cache._changed(message.id, message.fields, message.cleared);
     else cache._removed(message.id);
+  }
+
+  /**
+   * Applies document messages (a batch): each collection's in their order
+   * and in one go, so that its readers are told once.
+   */
+  applyAll(messages: readonly DataMessage[]): void {
+    const first = messages[0]?.collection;
+    if (first === undefined) return;
+    if (messages.every((m) => m.collection === first)) {
+      this.collection(first)._applyAll(messages);
+      return;
+    }
+    const byCollection = new Map<string, DataMessage[]>();
+    for (const m of messages) {
+      let list = byCollection.get(m.collection);
+      if (!list) byCollection.set(m.collection, (list = []));
+      list.push(m);
+    }
+    for (const [name, list] of byCollection) this.collection(name)._applyAll(list);
   }
 }

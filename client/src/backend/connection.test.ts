@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed } from 'vue';
 import { CacheStore } from './cache.js';
 import { backoffDelay, Connection, DEFAULT_BACKOFF } from './connection.js';
-import { fakeSocketClass } from './testing/fakeSocket.js';
+import { batchBytes, fakeSocketClass } from './testing/fakeSocket.js';
 
 const BACKOFF = { baseMs: 100, maxMs: 1000 };
 
-function setup(options: { heartbeatMs?: number } = {}) {
+function setup(options: { heartbeatMs?: number; batches?: boolean } = {}) {
   const fake = fakeSocketClass();
   const store = new CacheStore();
   const connection = new Connection({
@@ -15,6 +15,7 @@ function setup(options: { heartbeatMs?: number } = {}) {
     backoff: BACKOFF,
     random: () => 1,
     heartbeatMs: options.heartbeatMs ?? 60_000,
+    ...(options.batches !== undefined ? { batches: options.batches } : {}),
   });
   connection.start('ws://127.0.0.1/websocket');
   return { ...fake, store, connection };
@@ -53,7 +54,7 @@ describe('Connection', () => {
     const socket = last();
     socket.readyState = 1;
     socket.onopen?.({});
-    expect(socket.sent).toEqual([{ msg: 'connect', version: 1 }]);
+    expect(socket.sent).toEqual([{ msg: 'connect', version: 1, batches: true }]);
     socket.push({ msg: 'connected', session: 's' });
     expect(socket.sent.slice(1).map((m) => m.msg === 'method' && [m.method, m.params])).toEqual([
       ['first', [1]],
@@ -447,5 +448,85 @@ describe('Connection', () => {
     expect(last().closedByClient).toBe(true);
     vi.advanceTimersByTime(60_000);
     expect(sockets).toHaveLength(1);
+  });
+});
+
+describe('batched frames', () => {
+  afterEach(() => vi.unstubAllGlobals());
+  type Plan = { _id: string; price?: string };
+  const added = (id: string, price: string) =>
+    ({ msg: 'added', collection: 'plan', id, fields: { price } }) as const;
+
+  it.each<[string, boolean | undefined, boolean, boolean]>([
+    ['where they can be inflated', undefined, true, true],
+    ['not where they cannot', undefined, false, false],
+    ['not when told not to', false, true, false],
+  ])('are asked for %s', (_, batches, inflatable, asked) => {
+    if (!inflatable) vi.stubGlobal('DecompressionStream', undefined);
+    const { last } = setup({ batches });
+    last().accept();
+    expect(last().sent[0]).toEqual({
+      msg: 'connect',
+      version: 1,
+      ...(asked ? { batches: true } : {}),
+    });
+    vi.unstubAllGlobals();
+  });
+
+  it('apply in order, and nothing behind a batch is handled before the batch', async () => {
+    vi.useRealTimers();
+    const { last, store, connection } = setup();
+    const plans = store.collection<Plan>('plan');
+    const sub = connection.subscribe('plan', []);
+    const seenByCallback: Plan[][] = [];
+    connection.call('write', [], () => seenByCallback.push(plans.find()));
+    const socket = last();
+    socket.accept();
+    const [call] = socket.sentOf('method');
+    const [first, second] = await Promise.all([
+      batchBytes([added('p1', '1'), added('p2', '2')]),
+      batchBytes([{ msg: 'removed', collection: 'plan', id: 'p2' }, added('p3', '3')]),
+    ]);
+
+    socket.pushBytes(first);
+    socket.push({ msg: 'changed', collection: 'plan', id: 'p1', fields: { price: '1b' } });
+    socket.push({ msg: 'result', id: call!.id });
+    socket.push({ msg: 'ready', subs: [sub.id] });
+    socket.pushBytes(second);
+    // still inflating: neither the documents nor the answers behind them are in yet
+    expect(plans.count()).toBe(0);
+    expect(seenByCallback).toEqual([]);
+    expect(sub.ready()).toBe(false);
+
+    await connection.settled();
+    expect(seenByCallback).toEqual([
+      [
+        { _id: 'p1', price: '1b' },
+        { _id: 'p2', price: '2' },
+      ],
+    ]);
+    expect(sub.ready()).toBe(true);
+    expect(plans.find()).toEqual([
+      { _id: 'p1', price: '1b' },
+      { _id: 'p3', price: '3' },
+    ]);
+    // and with the batches through, a frame is handled at once again
+    socket.push({ msg: 'removed', collection: 'plan', id: 'p3' });
+    expect(plans.count()).toBe(1);
+  });
+
+  it('skip a frame that is no batch, and go on with the frames behind it', async () => {
+    vi.useRealTimers();
+    const { last, store, connection } = setup();
+    const socket = last();
+    socket.accept();
+    socket.pushBytes(new Uint8Array([1, 2, 3]));
+    socket.pushBytes(await batchBytes([added('p1', '1')]));
+    socket.push(added('p2', '2'));
+    await connection.settled();
+    expect(store.collection<Plan>('plan').find()).toEqual([
+      { _id: 'p1', price: '1' },
+      { _id: 'p2', price: '2' },
+    ]);
   });
 });

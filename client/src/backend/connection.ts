@@ -1,5 +1,6 @@
 import { reactive, readonly, shallowRef, type ShallowRef } from 'vue';
 import {
+  BATCH_ENCODING,
   PROTOCOL_VERSION,
   isCollectionName,
   type ClientMessage,
@@ -12,6 +13,8 @@ import { newId } from './ids.js';
 /** The part of a WebSocket the connection uses; the browser's and the `ws` package's both fit. */
 export interface SocketLike {
   readonly readyState: number;
+  /** how binary frames arrive; the browser's default (a Blob) is read less directly */
+  binaryType?: string;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: unknown) => void) | null;
@@ -73,6 +76,11 @@ export interface ConnectionOptions {
   heartbeatMs?: number;
   noticeAfterMs?: number;
   random?: () => number;
+  /**
+   * whether to ask the server for batched data frames; by default where
+   * they can be inflated (`DecompressionStream`)
+   */
+  batches?: boolean;
 }
 
 interface PendingCall {
@@ -120,6 +128,7 @@ export class Connection {
   private readonly noticeAfterMs: number;
   private readonly random: () => number;
   private noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly batches: boolean;
 
   private url = '';
   private socket: SocketLike | null = null;
@@ -143,6 +152,15 @@ export class Connection {
   private holding = false;
   private readonly connectHooks: (() => void)[] = [];
   private readonly loggedOutHooks: (() => void)[] = [];
+  /**
+   * Frames that arrived behind a batch still being inflated, in arrival
+   * order: nothing may be handled before what came ahead of it is applied
+   * (a `ready` or a `result` after a batch speaks of the batch's documents).
+   */
+  private readonly inbox: (string | Promise<string | null>)[] = [];
+  private draining: Promise<void> | null = null;
+  /** the collection of the last document message, a known name: a batch names one over and over */
+  private knownCollection = '';
 
   private readonly state = reactive<ConnectionStatus>({
     connected: false,
@@ -158,6 +176,7 @@ export class Connection {
     this.heartbeatMs = options.heartbeatMs ?? 30_000;
     this.noticeAfterMs = options.noticeAfterMs ?? DEFAULT_NOTICE_AFTER_MS;
     this.random = options.random ?? Math.random;
+    this.batches = options.batches ?? typeof DecompressionStream === 'function';
   }
 
   /** Opens the connection to `url` and keeps it open until `stop`. */
@@ -276,9 +295,14 @@ export class Connection {
       return;
     }
     this.socket = socket;
+    if (this.batches && 'binaryType' in socket) socket.binaryType = 'arraybuffer';
     socket.onopen = () => {
       this.heard();
-      this.send({ msg: 'connect', version: PROTOCOL_VERSION });
+      this.send({
+        msg: 'connect',
+        version: PROTOCOL_VERSION,
+        ...(this.batches ? { batches: true } : {}),
+      });
     };
     socket.onmessage = (event) => this.receive(event.data);
     socket.onclose = () => {
@@ -362,18 +386,77 @@ export class Connection {
     this.send({ msg: 'sub', id: sub.id, name: sub.name, params: sub.params });
   }
 
-  /** Handles one frame's text; public so a benchmark can drive it without a socket. */
+  /**
+   * Handles one frame: a text frame's text, or a binary frame (a batch).
+   * Public so a benchmark can drive it without a socket.
+   */
   receive(data: unknown): void {
     this.heard();
-    if (typeof data !== 'string') return;
+    if (typeof data === 'string') {
+      if (this.draining) this.inbox.push(data);
+      else this.handleText(data);
+      return;
+    }
+    if (!(data instanceof ArrayBuffer || ArrayBuffer.isView(data) || isBlob(data))) return;
+    // Inflating starts at once, so batches in a row inflate side by side; they apply in order.
+    this.inbox.push(inflate(data));
+    this.draining ??= this.drain();
+  }
+
+  /** Resolves once every frame received so far is handled (for tests and benchmarks). */
+  settled(): Promise<void> {
+    return this.draining ?? Promise.resolve();
+  }
+
+  private async drain(): Promise<void> {
+    while (this.inbox.length > 0) {
+      const head = this.inbox[0] as string | Promise<string | null>;
+      const text = typeof head === 'string' ? head : await head;
+      this.inbox.shift();
+      if (text === null) continue;
+      try {
+        if (typeof head === 'string') this.handleText(text);
+        else this.handleBatch(text);
+      } catch (thrown) {
+        // one bad frame must not stop the frames behind it
+        console.error(thrown);
+      }
+    }
+    this.draining = null;
+  }
+
+  private handleText(text: string): void {
     let message: ServerMessage;
     try {
-      message = JSON.parse(data) as ServerMessage;
+      message = JSON.parse(text) as ServerMessage;
     } catch {
       return;
     }
     if (typeof message !== 'object' || message === null) return;
     this.dispatch(message);
+  }
+
+  /** A batch's messages, in order; runs of document messages go to the cache together. */
+  private handleBatch(text: string): void {
+    let messages: unknown;
+    try {
+      messages = JSON.parse(text);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(messages)) return;
+    let run: DataMessage[] = [];
+    for (const message of messages as ServerMessage[]) {
+      if (typeof message !== 'object' || message === null) continue;
+      if (message.msg === 'added' || message.msg === 'changed' || message.msg === 'removed') {
+        if (this.accepts(message)) run.push(message);
+        continue;
+      }
+      if (run.length > 0) this.store.applyAll(run);
+      run = [];
+      this.dispatch(message);
+    }
+    if (run.length > 0) this.store.applyAll(run);
   }
 
   private dispatch(message: ServerMessage): void {
@@ -474,14 +557,23 @@ export class Connection {
   }
 
   private applyData(message: DataMessage): void {
-    if (typeof message.collection !== 'string' || !isCollectionName(message.collection)) return;
-    if (typeof message.id !== 'string') return;
+    if (this.accepts(message)) this.store.apply(message);
+  }
+
+  /** Whether a document message is one to apply; notes what a reconnect has delivered again. */
+  private accepts(message: DataMessage): boolean {
+    if (message.collection !== this.knownCollection) {
+      if (typeof message.collection !== 'string' || !isCollectionName(message.collection))
+        return false;
+      this.knownCollection = message.collection;
+    }
+    if (typeof message.id !== 'string') return false;
     if (this.resync && message.msg !== 'removed') {
       let seen = this.resync.seen.get(message.collection);
       if (!seen) this.resync.seen.set(message.collection, (seen = new Set()));
       seen.add(message.id);
     }
-    this.store.apply(message);
+    return true;
   }
 
   /**
@@ -499,4 +591,47 @@ export class Connection {
     for (const cache of this.store.collections())
       cache._keepOnly(resync.seen.get(cache.name) ?? none);
   }
+}
+
+function isBlob(data: unknown): data is Blob {
+  return typeof Blob === 'function' && data instanceof Blob;
+}
+
+/** A batch's text, inflated; null when it is not one (it never hangs on bad bytes). */
+export async function inflate(data: ArrayBuffer | ArrayBufferView | Blob): Promise<string | null> {
+  try {
+    const inflater = new DecompressionStream(BATCH_ENCODING);
+    const writer = inflater.writable.getWriter();
+    const bytes = isBlob(data) ? await data.arrayBuffer() : data;
+    // Node's streams take views only; browsers take either
+    const view =
+      bytes instanceof ArrayBuffer
+        ? new Uint8Array(bytes)
+        : new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength);
+    const written = writer.write(view).then(() => writer.close());
+    const [text] = await Promise.all([readText(inflater.readable), written]);
+    return text;
+  } catch {
+    return null;
+  }
+}
+
+/** The bytes of a stream decoded once at the end: quicker than `Response.text()` in both engines. */
+async function readText(stream: ReadableStream<Uint8Array>): Promise<string> {
+  const reader = stream.getReader();
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    length += value.length;
+  }
+  const all = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    all.set(part, at);
+    at += part.length;
+  }
+  return new TextDecoder().decode(all);
 }

@@ -17,9 +17,16 @@ export interface SendBuffer {
  *
  * What a client piles up besides: its frames waiting in the queue (each
  * counted at most `frameCap` bytes: an administrator's catalogue import
- * sends a few large calls in a row) and the answers sent outside the queue
- * (pongs, refusals) while it is behind. Past `limit`, the connection is to
- * be dropped.
+ * sends a few large calls in a row) and what is sent outside the queue
+ * (pongs, refusals, other clients' writes) while it is behind. Past `limit`,
+ * the connection is to be dropped. A client found caught up starts from
+ * nothing again: it read what was counted.
+ *
+ * One change made once for every holder of a result (an import's rows)
+ * is, like a job's output, the client's to read whatever its size: the
+ * server holds its bytes once for all of them. It counts only when the
+ * client was already behind as it came, so a client that reads keeps up
+ * with any import, and one that does not is dropped after a few.
  */
 export class Backlog {
   private queuedBytes = 0;
@@ -59,9 +66,14 @@ export class Backlog {
     this.queuedBytes -= weight;
   }
 
-  /** Something of `bytes` was sent outside the queue. */
-  sentAside(bytes: number): void {
-    if (this.behind()) this.asideBytes += bytes;
+  /**
+   * Something of `bytes` was sent outside the queue; `wasBehind`: whether
+   * the client was behind just before (for a change made once for every
+   * holder), else whether it is behind now.
+   */
+  sentAside(bytes: number, wasBehind = this.behind()): void {
+    if (wasBehind) this.asideBytes += bytes;
+    else this.asideBytes = 0;
   }
 
   /** Whether the client has made the server hold more than the limit. */

@@ -25,8 +25,14 @@ import { describeMessageError } from './validation.js';
 
 export interface Transport extends SendBuffer {
   send(text: string): void;
-  /** sends each text as `send` would; the same list may come again for another client */
-  sendAll?(texts: readonly string[]): void;
+  /**
+   * sends each text as `send` would, or batched once the client takes
+   * batches; the same list may come again for another client. Returns the
+   * bytes it queued.
+   */
+  sendAll?(texts: readonly string[]): number;
+  /** the client said it takes batched data frames */
+  acceptBatches?(): void;
   close(code: number, reason: string): void;
 }
 
@@ -120,6 +126,7 @@ export class Connection implements ObserverMember {
         parsed.data.version === PROTOCOL_VERSION
       ) {
         this.state = 'open';
+        if (parsed.data.batches) this.transport.acceptBatches?.();
         this.send({ msg: 'connected', session: this.id });
         return;
       }
@@ -198,6 +205,14 @@ export class Connection implements ObserverMember {
     if (this.backlog.over()) this.dropBehind();
   }
 
+  /** Texts made once for every holder (one change of an observer), outside the queue. */
+  sendTextsAside(texts: readonly string[]): void {
+    if (this.state === 'closed') return;
+    const behind = this.backlog.behind();
+    this.backlog.sentAside(this.sendList(texts), behind);
+    if (this.backlog.over()) this.dropBehind();
+  }
+
   /** The client makes the server hold more than it may: it is dropped, and will reconnect. */
   private dropBehind(): void {
     if (this.state === 'closed') return;
@@ -258,9 +273,18 @@ export class Connection implements ObserverMember {
 
   /** Texts in the queue's turn, in a row (a first load). */
   sendTexts(texts: readonly string[]): void {
-    if (this.state === 'closed') return;
-    if (this.transport.sendAll) this.transport.sendAll(texts);
-    else for (const t of texts) this.transport.send(t);
+    if (this.state !== 'closed') this.sendList(texts);
+  }
+
+  /** Returns the bytes queued. */
+  private sendList(texts: readonly string[]): number {
+    if (this.transport.sendAll) return this.transport.sendAll(texts);
+    let bytes = 0;
+    for (const t of texts) {
+      this.transport.send(t);
+      bytes += t.length;
+    }
+    return bytes;
   }
 
   private refuse(reason: string, offendingMessage?: string): void {

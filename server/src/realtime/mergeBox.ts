@@ -163,6 +163,11 @@ export class MergeBox {
   /** `source` changed these documents; emits what the client must get. */
   applied(source: DocSource, changes: readonly DocChange[], emit: Emit): void {
     if (!this.counts.has(source)) return;
+    // Nothing of it merges with another subscription: the client gets what every holder gets.
+    const shared = sharedOf(changes);
+    if (emit.texts && !shared.collections.some((c) => this.othersHold(source, c))) {
+      return emit.texts((shared.texts ??= changes.map((c) => c.text)));
+    }
     for (const change of changes) {
       if (!this.othersHold(source, change.collection)) {
         emit.text(change.text);
@@ -221,6 +226,24 @@ export class MergeBox {
     }
     return false;
   }
+}
+
+/** What one change of a source is for every connection holding it, worked out once. */
+interface SharedChange {
+  collections: string[];
+  /** the texts of its messages, once one connection got them whole */
+  texts: readonly string[] | null;
+}
+
+const sharedChanges = new WeakMap<readonly DocChange[], SharedChange>();
+
+function sharedOf(changes: readonly DocChange[]): SharedChange {
+  let shared = sharedChanges.get(changes);
+  if (!shared) {
+    const collections = [...new Set(changes.map((c) => c.collection))];
+    sharedChanges.set(changes, (shared = { collections, texts: null }));
+  }
+  return shared;
 }
 
 function collect(run: (emit: Emit) => void): DataMessage[] {

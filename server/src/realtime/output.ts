@@ -22,7 +22,7 @@ export class Output implements Emit {
   }
 
   texts(list: readonly string[]): void {
-    if (this.aside) for (const t of list) this.connection.sendTextAside(t);
+    if (this.aside) this.connection.sendTextsAside(list);
     else this.connection.sendTexts(list);
   }
 }

@@ -25,6 +25,7 @@ describe('handshake', () => {
   it.each([
     ['a call before connect', { msg: 'method', id: '1', method: 'logout', params: [] }],
     ['another protocol version', { msg: 'connect', version: PROTOCOL_VERSION + 1 }],
+    ['a connect whose batches is no yes or no', { msg: 'connect', version: 1, batches: 'yes' }],
     ['text that is not JSON', '{connect'],
   ])('answers %s with failed and closes', async (_, first) => {
     const c = await open(false);

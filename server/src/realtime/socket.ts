@@ -6,6 +6,7 @@ import type { Db } from '../db/db.js';
 import type { Settings } from '../settings.js';
 import { Connection, type Transport } from './connection.js';
 import { limitFramesLive } from './frameLimit.js';
+import { batchFrames, textFrames, type Batching } from './frames.js';
 import type { Hub } from './hub.js';
 
 export const SOCKET_PATH = '/websocket';
@@ -22,12 +23,15 @@ class SocketTransport implements Transport {
   private sent = 0;
   private written = 0;
   private waiting: (() => void)[] = [];
+  /** whether the client said it takes batched frames */
+  private batches = false;
   /** every send's callback: one per connection */
   private readonly onWritten = this.wrote.bind(this);
 
   constructor(
     private readonly ws: WebSocket,
     private readonly socket: Duplex,
+    private readonly batching: Batching,
   ) {
     ws.once('close', () => this.release());
   }
@@ -54,15 +58,22 @@ class SocketTransport implements Transport {
   }
 
   /**
-   * The frames of a list of texts are made once (it is a first load many
-   * clients get alike) and written in one go. Frames from the server are
-   * never masked, and this server does not compress, so they are the same
-   * bytes for everyone and need nothing of the socket's own sender.
+   * The frames of a list of texts are made once (it is a first load or a
+   * change many clients get alike) and written in one go; a client that
+   * takes batches gets them batched. Frames from the server are never
+   * masked, and `ws` compresses nothing here, so they are the same bytes for
+   * everyone and need nothing of the socket's own sender.
    */
-  sendAll(texts: readonly string[]): void {
-    if (this.ws.readyState !== this.ws.OPEN) return;
+  sendAll(texts: readonly string[]): number {
+    if (this.ws.readyState !== this.ws.OPEN) return 0;
+    const frames = this.batches ? batchFrames(texts, this.batching) : textFrames(texts);
     this.sent++;
-    this.socket.write(framesOf(texts), this.onWritten);
+    this.socket.write(frames, this.onWritten);
+    return frames.length;
+  }
+
+  acceptBatches(): void {
+    this.batches = true;
   }
 
   close(code: number, reason: string): void {
@@ -84,34 +95,6 @@ class SocketTransport implements Transport {
     this.waiting = [];
     for (const resolve of done) resolve();
   }
-}
-
-/** Lists of texts already framed, for as long as their list lives. */
-const framed = new WeakMap<readonly string[], Buffer>();
-
-/** The WebSocket text frames (RFC 6455, unmasked, not compressed) of each text, one after another. */
-function framesOf(texts: readonly string[]): Buffer {
-  let frames = framed.get(texts);
-  if (frames) return frames;
-  const parts: Buffer[] = [];
-  for (const text of texts) {
-    const payload = Buffer.from(text);
-    const length = payload.length;
-    const head = Buffer.allocUnsafe(length < 126 ? 2 : length < 65536 ? 4 : 10);
-    head[0] = 0x81; // FIN, text
-    if (length < 126) head[1] = length;
-    else if (length < 65536) {
-      head[1] = 126;
-      head.writeUInt16BE(length, 2);
-    } else {
-      head[1] = 127;
-      head.writeBigUInt64BE(BigInt(length), 2);
-    }
-    parts.push(head, payload);
-  }
-  frames = Buffer.concat(parts);
-  framed.set(texts, frames);
-  return frames;
 }
 
 function uncork(transport: SocketTransport): void {
@@ -152,6 +135,7 @@ export function attachSocket(
     // Frames made once for many clients (`sendAll`) rely on frames going out uncompressed.
     perMessageDeflate: false,
   });
+  const batching: Batching = { maxBytes: settings.batchBytes, minBytes: settings.batchMinBytes };
   const live = new Map<WebSocket, Live>();
 
   let stopping = false;
@@ -171,7 +155,8 @@ export function attachSocket(
   server.on('upgrade', onUpgrade);
 
   function open(ws: WebSocket, socket: Duplex, req: IncomingMessage): void {
-    const connection = new Connection(new SocketTransport(ws, socket), deps.db, settings, hub, log);
+    const transport = new SocketTransport(ws, socket, batching);
+    const connection = new Connection(transport, deps.db, settings, hub, log);
     // The socket's own peer: no header a client could write decides what it is counted as.
     connection.clientAddress = req.socket.remoteAddress ?? '';
     const entry: Live = { connection, lastSeen: Date.now(), awaitingPong: false, partial: false };

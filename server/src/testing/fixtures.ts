@@ -73,8 +73,8 @@ export function useTestServer(overrides: SettingsInput = {}, logStream?: LogStre
       if (!running) throw new Error('the test server is not started yet');
       return running;
     },
-    async open(handshake = true): Promise<TestClient> {
-      const client = await TestClient.open(env.server.socketUrl, handshake);
+    async open(handshake = true, options: { batches?: boolean } = {}): Promise<TestClient> {
+      const client = await TestClient.open(env.server.socketUrl, handshake, options);
       clients.push(client);
       return client;
     },

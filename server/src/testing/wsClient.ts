@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import WebSocket from 'ws';
+import { inflateSync } from 'node:zlib';
+import WebSocket, { type RawData } from 'ws';
 import { PROTOCOL_VERSION, type MethodError, type ServerMessage } from '@brimlane/contract';
 
 /**
@@ -29,11 +30,21 @@ export class TestClient {
     this.closedWith = new Promise((resolve) =>
       ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
     );
-    ws.on('message', (data) => this.receive(JSON.parse(String(data)) as ServerMessage));
+    ws.on('message', (data, isBinary) => {
+      for (const m of isBinary ? batchOf(data) : [JSON.parse(String(data)) as ServerMessage])
+        this.receive(m);
+    });
   }
 
-  /** Opens a socket; with `handshake` (the default) also sends `connect` and waits for `connected`. */
-  static async open(socketUrl: string, handshake = true): Promise<TestClient> {
+  /**
+   * Opens a socket; with `handshake` (the default) also sends `connect` and
+   * waits for `connected`. With `batches` it says it takes batched frames.
+   */
+  static async open(
+    socketUrl: string,
+    handshake = true,
+    options: { batches?: boolean } = {},
+  ): Promise<TestClient> {
     const ws = new WebSocket(socketUrl);
     const client = new TestClient(ws);
     await new Promise<void>((resolve, reject) => {
@@ -41,7 +52,8 @@ export class TestClient {
       ws.once('error', reject);
     });
     if (handshake) {
-      client.send({ msg: 'connect', version: PROTOCOL_VERSION });
+      const batches = options.batches ? { batches: true } : {};
+      client.send({ msg: 'connect', version: PROTOCOL_VERSION, ...batches });
       await client.next((m) => m.msg === 'connected');
     }
     return client;
@@ -169,4 +181,10 @@ export class TestClient {
       if (!docs.delete(m.id)) this.faults.push(`removed but never added: ${m.collection} ${m.id}`);
     }
   }
+}
+
+/** The messages of a batched frame, in order. */
+export function batchOf(data: RawData): ServerMessage[] {
+  const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+  return JSON.parse(inflateSync(bytes).toString()) as ServerMessage[];
 }

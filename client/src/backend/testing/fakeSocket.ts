@@ -34,6 +34,11 @@ export class FakeSocket implements SocketLike {
     this.onmessage?.({ data: JSON.stringify(message) });
   }
 
+  /** A binary frame, as the server's batches come. */
+  pushBytes(bytes: Uint8Array): void {
+    this.onmessage?.({ data: bytes });
+  }
+
   /** The network goes away under the client. */
   drop(): void {
     this.readyState = 3;
@@ -67,4 +72,13 @@ export function fakeSocketClass(): {
       return socket;
     },
   };
+}
+
+/** The bytes of a batched frame holding `messages`, made as the server makes them. */
+export async function batchBytes(messages: ServerMessage[]): Promise<Uint8Array> {
+  const deflater = new CompressionStream('deflate');
+  const writer = deflater.writable.getWriter();
+  void writer.write(new TextEncoder().encode(JSON.stringify(messages)));
+  void writer.close();
+  return new Uint8Array(await new Response(deflater.readable).arrayBuffer());
 }

@@ -1,0 +1,15 @@
+import { inflateSync } from 'node:zlib';
+
+/**
+ * The text of a frame of the data connection as the page got it: a text
+ * frame's own, or a batch's (a binary frame of compressed JSON) inflated.
+ */
+export function frameText(payload: string | Buffer): string {
+  return typeof payload === 'string' ? payload : inflateSync(payload).toString();
+}
+
+/** The messages of a frame: a text frame's one, a batch's all, in order. */
+export function frameMessages<M = { msg: string }>(payload: string | Buffer): M[] {
+  const parsed = JSON.parse(frameText(payload)) as M | M[];
+  return typeof payload === 'string' ? [parsed as M] : (parsed as M[]);
+}

@@ -7,6 +7,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { expect, test, type Page } from '@playwright/test';
+import { frameMessages } from './frames.js';
 import { addStreet } from './road.js';
 import {
   logInOnScreen,
@@ -36,8 +37,9 @@ function watchSubscriptions(page: Page): { open(): number; most: number; stopped
       seen.most = Math.max(seen.most, open.size);
     });
     socket.on('framereceived', ({ payload }) => {
-      const message = JSON.parse(String(payload)) as { msg?: string; id?: string };
-      if (message.msg === 'nosub' && message.id) open.delete(message.id);
+      for (const message of frameMessages<{ msg?: string; id?: string }>(payload)) {
+        if (message.msg === 'nosub' && message.id) open.delete(message.id);
+      }
     });
   });
   return seen;

@@ -13,3 +13,12 @@ export function frameMessages<M = { msg: string }>(payload: string | Buffer): M[
   const parsed = JSON.parse(frameText(payload)) as M | M[];
   return typeof payload === 'string' ? [parsed as M] : (parsed as M[]);
 }
+
+/**
+ * The message of a text frame; none for a batch. Batches hold document
+ * messages only: the handshake, answers and readiness always come alone in
+ * text frames, so a test watching for those need not inflate anything.
+ */
+export function textMessage<M = { msg: string }>(payload: string | Buffer): M | undefined {
+  return typeof payload === 'string' ? (JSON.parse(payload) as M) : undefined;
+}

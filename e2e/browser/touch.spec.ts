@@ -4,7 +4,7 @@
  * tap sends a form once.
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { frameMessages } from './frames.js';
+import { textMessage } from './frames.js';
 import {
   freshEmail,
   logInOnScreen,
@@ -98,9 +98,8 @@ async function slowAnswers(page: Page) {
       server.send(message);
     });
     server.onMessage((message) => {
-      // answers come in text frames of their own, never in a batch
-      const frames = frameMessages(message);
-      if (state.hold && frames[0]?.msg === 'result') held.push(() => socket.send(message));
+      if (state.hold && textMessage(message)?.msg === 'result')
+        held.push(() => socket.send(message));
       else socket.send(message);
     });
   });

@@ -1,4 +1,5 @@
 import { inflateSync } from 'node:zlib';
+import { batchOf } from '../../server/src/testing/wsClient.js';
 
 /**
  * The text of a frame of the data connection as the page got it: a text
@@ -10,8 +11,9 @@ export function frameText(payload: string | Buffer): string {
 
 /** The messages of a frame: a text frame's one, a batch's all, in order. */
 export function frameMessages<M = { msg: string }>(payload: string | Buffer): M[] {
-  const parsed = JSON.parse(frameText(payload)) as M | M[];
-  return typeof payload === 'string' ? [parsed as M] : (parsed as M[]);
+  return typeof payload === 'string'
+    ? [JSON.parse(payload) as M]
+    : (batchOf(payload) as unknown as M[]);
 }
 
 /**

@@ -6,7 +6,6 @@
  * test needs.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
-import { inflateSync } from 'node:zlib';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import WebSocket from 'ws';
@@ -26,7 +25,7 @@ import {
 } from '../../client/src/backend/connection.js';
 import { startServer, type RunningServer } from '../../server/src/server.js';
 import type { SettingsInput } from '../../server/src/settings.js';
-import { MANY_CLIENTS_ONE_ADDRESS } from '../../server/src/testing/wsClient.js';
+import { MANY_CLIENTS_ONE_ADDRESS, batchOf } from '../../server/src/testing/wsClient.js';
 
 export { makeAdmin } from '../../server/src/testing/fixtures.js';
 export type { RunningServer } from '../../server/src/server.js';
@@ -244,9 +243,9 @@ class TracedSocket implements SocketLike {
 
 /** The messages of one frame: a text frame's one, or a batch's, in order. */
 export function messagesOf(data: unknown): ServerMessage[] {
-  if (typeof data === 'string') return [JSON.parse(data) as ServerMessage];
-  const bytes = Buffer.from(data as ArrayBuffer);
-  return JSON.parse(inflateSync(bytes).toString()) as ServerMessage[];
+  return typeof data === 'string'
+    ? [JSON.parse(data) as ServerMessage]
+    : batchOf(data as ArrayBuffer);
 }
 
 export interface Registered {

@@ -273,12 +273,15 @@ export class Connection {
     this.settleResync(sub.id);
   }
 
-  /** Drops the subscription from the books; false when it was not there (any more). */
+  /**
+   * Drops the subscription from the books; none when it was not there (any
+   * more). Both maps gain and lose a subscription together, so its key names it.
+   */
   private forget(id: string): LiveSubscription | undefined {
     const sub = this.subs.get(id);
     if (!sub) return undefined;
     this.subs.delete(id);
-    if (this.subsByKey.get(sub.key) === sub) this.subsByKey.delete(sub.key);
+    this.subsByKey.delete(sub.key);
     return sub;
   }
 

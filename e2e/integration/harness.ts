@@ -27,7 +27,9 @@ import { startServer, type RunningServer } from '../../server/src/server.js';
 import type { SettingsInput } from '../../server/src/settings.js';
 import { MANY_CLIENTS_ONE_ADDRESS, batchOf } from '../../server/src/testing/wsClient.js';
 
-export { makeAdmin } from '../../server/src/testing/fixtures.js';
+import { makeAdmin } from '../../server/src/testing/fixtures.js';
+
+export { makeAdmin };
 export type { RunningServer } from '../../server/src/server.js';
 
 export type CallAnswer = { error?: MethodError; result?: unknown };
@@ -149,6 +151,22 @@ export function useServer(overrides: SettingsInput = {}): ServerUse {
       return opened;
     },
   };
+}
+
+/**
+ * A new client, registered and made an administrator, once its own cache shows
+ * the role: by then the server knows the connection for an administrator's.
+ */
+export async function openAdmin({ server, client }: ServerUse): Promise<AppClient> {
+  const admin = await client();
+  const { userId } = await admin.register('admin');
+  await admin.subscribe('userList');
+  await makeAdmin(server(), userId);
+  await waitFor(
+    () => admin.collection('users').findOne({ _id: userId })?.roles?.includes('admin') === true,
+    'the role',
+  );
+  return admin;
 }
 
 async function adminQuery(url: string, sql: string): Promise<void> {

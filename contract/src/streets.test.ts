@@ -62,7 +62,9 @@ describe('street key', () => {
     expect(streetKey(' \t ')).toBe('');
   });
 
-  it('gives every character, its capitals and its lower case one key', () => {
+  // Every code point: a few seconds alone, several times that beside the other
+  // suites of a full run on a busy machine, where the default 5 s ran out.
+  it('gives every character, its capitals and its lower case one key', { timeout: 60_000 }, () => {
     const strays: string[] = [];
     for (let code = 0; code <= 0x10ffff; code++) {
       if (code >= 0xd800 && code <= 0xdfff) continue;

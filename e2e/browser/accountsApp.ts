@@ -123,13 +123,18 @@ export function watchCalls(page: Page): string[] {
   return calls;
 }
 
+/** `account` logged in on the page through the log-in screen, which leads to the home screen. */
+export async function logInAs(page: Page, server: RunningServer, account: Account): Promise<void> {
+  await page.goto(`${server.url}/login`);
+  await logInOnScreen(page, account.email, account.password);
+  await expect(page).toHaveURL(/\/main$/);
+}
+
 /** A new account made an administrator the way the operator's command does it, logged in on the page. */
 export async function logInAsAdmin(page: Page, server: RunningServer): Promise<Account> {
   const account = await registerAccount(server, 'Ada Admin');
   const granted = await changeAdminRole(server.db, 'grant', account.email, server.changes);
   expect(granted.ok).toBe(true);
-  await page.goto(`${server.url}/login`);
-  await logInOnScreen(page, account.email, account.password);
-  await expect(page).toHaveURL(/\/main$/);
+  await logInAs(page, server, account);
   return account;
 }

@@ -8,13 +8,7 @@ import { expect, test, type Browser, type Page } from '@playwright/test';
 import { changeAdminRole } from '../../server/src/admin/adminRole.js';
 import { orderRecordFor } from '../../server/src/methods/ordersTesting.js';
 import { TestClient } from '../../server/src/testing/wsClient.js';
-import {
-  logInOnScreen,
-  registerAccount,
-  useAppServer,
-  watchPage,
-  type Account,
-} from './accountsApp.js';
+import { logInAs, registerAccount, useAppServer, watchPage, type Account } from './accountsApp.js';
 import { axeViolations } from './axe.js';
 
 const server = useAppServer();
@@ -27,11 +21,7 @@ async function operator(action: 'grant' | 'revoke', email: string): Promise<void
   expect(outcome.ok, outcome.message).toBe(true);
 }
 
-async function logIn(page: Page, account: Account): Promise<void> {
-  await page.goto(`${server().url}/login`);
-  await logInOnScreen(page, account.email, account.password);
-  await expect(page).toHaveURL(/\/main$/);
-}
+const logIn = (page: Page, account: Account) => logInAs(page, server(), account);
 
 async function adminPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({

@@ -1,4 +1,5 @@
 import { inflateSync } from 'node:zlib';
+import { batchOf } from '../../server/src/testing/wsClient.js';
 
 /**
  * The text of a frame of the data connection as the page got it: a text
@@ -10,6 +11,16 @@ export function frameText(payload: string | Buffer): string {
 
 /** The messages of a frame: a text frame's one, a batch's all, in order. */
 export function frameMessages<M = { msg: string }>(payload: string | Buffer): M[] {
-  const parsed = JSON.parse(frameText(payload)) as M | M[];
-  return typeof payload === 'string' ? [parsed as M] : (parsed as M[]);
+  return typeof payload === 'string'
+    ? [JSON.parse(payload) as M]
+    : (batchOf(payload) as unknown as M[]);
+}
+
+/**
+ * The message of a text frame; none for a batch. Batches hold document
+ * messages only: the handshake, answers and readiness always come alone in
+ * text frames, so a test watching for those need not inflate anything.
+ */
+export function textMessage<M = { msg: string }>(payload: string | Buffer): M | undefined {
+  return typeof payload === 'string' ? (JSON.parse(payload) as M) : undefined;
 }

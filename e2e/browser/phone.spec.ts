@@ -161,14 +161,17 @@ test.describe('on a 320 px phone', () => {
     const order = {
       'order-customer-name': ['text', null, 'name'],
       'order-primary-contact': ['text', null, 'name'],
-      'order-email': ['email', 'email', 'email'],
+      'order-email': ['text', 'email', 'email'],
       'order-phone': ['tel', 'tel', 'tel'],
     };
     for (const [id, expected] of Object.entries(order))
       expect(await keyboard(id), id).toEqual(expected);
-    // what the order checks stays: an empty phone is still refused with its message
+    // what the order checks stays: an empty phone is still refused with its message, and
+    // the e-mail field, free text, may be left empty
+    await page.locator('#order-email').fill('');
     await page.locator('#submit-order').tap();
     await expect(page.getByText('Phone is required')).toBeVisible();
+    await expect(page.getByText('Please enter a valid email address.')).toHaveCount(0);
 
     await page.goto(`${server().url}/collectiveForm`);
     await expect(page.locator('#collective-form')).toBeVisible();

@@ -8,8 +8,8 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { changeAdminRole } from '../../server/src/admin/adminRole.js';
 import {
+  logInAs,
   logInAsAdmin,
-  logInOnScreen,
   registerAccount,
   useAppServer,
   watchPage,
@@ -23,11 +23,7 @@ function phone(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ hasTouch: true, viewport: { width: 375, height: 667 } });
 }
 
-async function logIn(page: Page, account: Account): Promise<void> {
-  await page.goto(`${server().url}/login`);
-  await logInOnScreen(page, account.email, account.password);
-  await expect(page).toHaveURL(/\/main$/);
-}
+const logIn = (page: Page, account: Account) => logInAs(page, server(), account);
 
 /** The header menu, opened. */
 async function openMenu(page: Page) {

@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { expect, test, type Page, type WebSocketRoute } from '@playwright/test';
 import { addStreet } from './road.js';
+import { textMessage } from './frames.js';
 import { useAppServer, watchPage } from './accountsApp.js';
 
 const server = useAppServer();
@@ -44,8 +45,7 @@ async function holdServerFrames(page: Page) {
     sockets.push({ page: ws, server: upstream });
     control.connections++;
     upstream.onMessage((frame) => {
-      const text = String(frame);
-      if (control.hold && !text.includes('"connected"')) held.push(frame);
+      if (control.hold && textMessage(frame)?.msg !== 'connected') held.push(frame);
       else ws.send(frame);
     });
     ws.onMessage((frame) => upstream.send(frame));

@@ -4,14 +4,8 @@
  * tap sends a form once.
  */
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { frameMessages } from './frames.js';
-import {
-  freshEmail,
-  logInOnScreen,
-  registerAccount,
-  useAppServer,
-  watchPage,
-} from './accountsApp.js';
+import { textMessage } from './frames.js';
+import { freshEmail, logInAs, registerAccount, useAppServer, watchPage } from './accountsApp.js';
 
 const server = useAppServer();
 test.use({ hasTouch: true });
@@ -64,9 +58,7 @@ test('one tap on SAVE right after correcting the confirmation changes the passwo
 }) => {
   const seen = watchPage(page);
   const account = await registerAccount(server());
-  await page.goto(`${server().url}/login`);
-  await logInOnScreen(page, account.email, account.password);
-  await expect(page).toHaveURL(/\/main$/);
+  await logInAs(page, server(), account);
   await page.goto(`${server().url}/userProfile`);
   await page.locator('#old-password').fill(account.password);
   await page.locator('#new-password').fill('brand-new-1');
@@ -98,9 +90,8 @@ async function slowAnswers(page: Page) {
       server.send(message);
     });
     server.onMessage((message) => {
-      // answers come in text frames of their own, never in a batch
-      const frames = frameMessages(message);
-      if (state.hold && frames[0]?.msg === 'result') held.push(() => socket.send(message));
+      if (state.hold && textMessage(message)?.msg === 'result')
+        held.push(() => socket.send(message));
       else socket.send(message);
     });
   });
@@ -119,9 +110,7 @@ test('a double tap on SUBMIT ORDER, while the call waits, creates one order', as
   const seen = watchPage(page);
   const connection = await slowAnswers(page);
   const customer = await registerAccount(server());
-  await page.goto(`${server().url}/login`);
-  await logInOnScreen(page, customer.email, customer.password);
-  await expect(page).toHaveURL(/\/main$/);
+  await logInAs(page, server(), customer);
 
   await page.goto(`${server().url}/addressForm`);
   await page.locator('#address').pressSequentially('1 pier');

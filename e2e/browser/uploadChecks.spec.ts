@@ -11,6 +11,7 @@ import * as XLSX from '@e965/xlsx';
 import { expect, test, type Page } from '@playwright/test';
 import type { CellValue } from '@brimlane/contract';
 import { logInAsAdmin, useAppServer, watchCalls, watchPage } from './accountsApp.js';
+import { textMessage } from './frames.js';
 
 /** Small enough that a real workbook of some thousand rows unpacks to more. */
 const UNPACKED_BOUND = 256 * 1024;
@@ -153,8 +154,8 @@ test('a refusal the server gives is shown on the screen', async ({ page }) => {
       real.send(text);
     });
     real.onMessage((text) => {
-      const got = JSON.parse(String(text)) as { msg?: string; id?: string };
-      if (got.msg === 'result' && got.id && addressCalls.has(got.id)) {
+      const got = textMessage<{ msg?: string; id?: string }>(text);
+      if (got?.msg === 'result' && got.id && addressCalls.has(got.id)) {
         const error = { error: 'bad-request', reason, message: `${reason} [bad-request]` };
         phone.send(JSON.stringify({ msg: 'result', id: got.id, error }));
       } else phone.send(text);

@@ -1,11 +1,12 @@
 import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { makeAdmin, useServer, waitFor, writeDirect, type AppClient } from './harness.js';
+import { openAdmin, useServer, writeDirect, type AppClient } from './harness.js';
 
 // A small backlog: an import's rows alone are a few times this. (The administrator's import
 // calls, each counted up to 64 KiB while they wait in its queue, must still fit.)
-const { server, client } = useServer({ MAX_BUFFERED_BYTES: 256 * 1024 });
+const use = useServer({ MAX_BUFFERED_BYTES: 256 * 1024 });
+const { server, client } = use;
 
 const ROWS = 3000;
 const MODES = [
@@ -14,14 +15,7 @@ const MODES = [
 ] as const;
 
 async function administrator(): Promise<AppClient> {
-  const admin = await client();
-  const { userId } = await admin.register('admin');
-  await admin.subscribe('userList');
-  await makeAdmin(server(), userId);
-  await waitFor(
-    () => admin.collection('users').findOne({ _id: userId })?.roles?.includes('admin') === true,
-    'the role',
-  );
+  const admin = await openAdmin(use);
   // A new subscription looks the roles up on the connection itself: from its answer on, the
   // server takes the import's large calls from it (with PostgreSQL the document can come first).
   await admin.subscribe('roles');

@@ -6,7 +6,6 @@
  * test needs.
  */
 import { randomBytes, randomUUID } from 'node:crypto';
-import { inflateSync } from 'node:zlib';
 import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import WebSocket from 'ws';
@@ -26,9 +25,11 @@ import {
 } from '../../client/src/backend/connection.js';
 import { startServer, type RunningServer } from '../../server/src/server.js';
 import type { SettingsInput } from '../../server/src/settings.js';
-import { MANY_CLIENTS_ONE_ADDRESS } from '../../server/src/testing/wsClient.js';
+import { MANY_CLIENTS_ONE_ADDRESS, batchOf } from '../../server/src/testing/wsClient.js';
 
-export { makeAdmin } from '../../server/src/testing/fixtures.js';
+import { makeAdmin } from '../../server/src/testing/fixtures.js';
+
+export { makeAdmin };
 export type { RunningServer } from '../../server/src/server.js';
 
 export type CallAnswer = { error?: MethodError; result?: unknown };
@@ -152,6 +153,22 @@ export function useServer(overrides: SettingsInput = {}): ServerUse {
   };
 }
 
+/**
+ * A new client, registered and made an administrator, once its own cache shows
+ * the role: by then the server knows the connection for an administrator's.
+ */
+export async function openAdmin({ server, client }: ServerUse): Promise<AppClient> {
+  const admin = await client();
+  const { userId } = await admin.register('admin');
+  await admin.subscribe('userList');
+  await makeAdmin(server(), userId);
+  await waitFor(
+    () => admin.collection('users').findOne({ _id: userId })?.roles?.includes('admin') === true,
+    'the role',
+  );
+  return admin;
+}
+
 async function adminQuery(url: string, sql: string): Promise<void> {
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -244,9 +261,9 @@ class TracedSocket implements SocketLike {
 
 /** The messages of one frame: a text frame's one, or a batch's, in order. */
 export function messagesOf(data: unknown): ServerMessage[] {
-  if (typeof data === 'string') return [JSON.parse(data) as ServerMessage];
-  const bytes = Buffer.from(data as ArrayBuffer);
-  return JSON.parse(inflateSync(bytes).toString()) as ServerMessage[];
+  return typeof data === 'string'
+    ? [JSON.parse(data) as ServerMessage]
+    : batchOf(data as ArrayBuffer);
 }
 
 export interface Registered {

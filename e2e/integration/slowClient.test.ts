@@ -1,9 +1,10 @@
 import type { Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { makeAdmin, useServer, waitFor, writeDirect, type AppClient } from './harness.js';
+import { openAdmin, useServer, writeDirect, type AppClient } from './harness.js';
 
-const { server, client } = useServer({ MAX_BUFFERED_BYTES: 64 * 1024 });
+const use = useServer({ MAX_BUFFERED_BYTES: 64 * 1024 });
+const { server, client } = use;
 
 /** The TCP socket under a WebSocket: pausing it stops reading, as a stalled phone would. */
 const tcp = (ws: WebSocket) => (ws as unknown as { _socket: Socket })._socket;
@@ -60,14 +61,7 @@ describe('a client dropped for not keeping up', () => {
 
 describe('an administrator reconnecting in the middle of an import', () => {
   it('has its large call taken: it goes out once the resumed log-in is answered', async () => {
-    const admin = await client();
-    const { userId } = await admin.register('admin');
-    await admin.subscribe('userList');
-    await makeAdmin(server(), userId);
-    await waitFor(
-      () => admin.collection('users').findOne({ _id: userId })?.roles?.includes('admin') === true,
-      'the role',
-    );
+    const admin = await openAdmin(use);
     const first = current(admin);
 
     admin.dropSocket();

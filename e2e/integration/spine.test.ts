@@ -193,6 +193,49 @@ describe('a reconnect', () => {
     expect(app.sentOf('connect')).toHaveLength(2);
   });
 
+  // The search counts the catalogue once its subscriptions are ready: a ready
+  // that came while the cache still held a plan deleted during the outage
+  // would have it counted.
+  it('makes a subscription ready again only once what went meanwhile is gone from the cache', async () => {
+    await insertPlan('stays', '10');
+    await insertPlan('went', '20');
+    const app = await client();
+    const planSub = await app.subscribe('plan');
+    const citySub = await app.subscribe('city');
+    const held = (id: string) => app.collection('plan').count({ _id: id }) === 1;
+    app.dropSocket();
+    await app.waitFor(() => !app.connection.status.connected, 'the drop to be noticed');
+    await writeDirect(server(), ['plan'], 'DELETE FROM plans WHERE _id = $1', ['went']);
+
+    // the city subscription's ready on the new connection is held back
+    const receive = app.connection.receive.bind(app.connection);
+    let heldCityReady: string | undefined;
+    let planReadyAgain = false;
+    app.connection.receive = (data) => {
+      const ready = typeof data === 'string' ? (JSON.parse(data) as ServerMessage) : undefined;
+      if (ready?.msg !== 'ready') return receive(data);
+      const others = ready.subs.filter((id) => id !== citySub.id);
+      if (others.length < ready.subs.length) {
+        heldCityReady = JSON.stringify({ msg: 'ready', subs: [citySub.id] });
+      }
+      if (others.length > 0) receive(JSON.stringify({ msg: 'ready', subs: others }));
+      if (others.includes(planSub.id)) planReadyAgain = true;
+    };
+    await app.reconnect();
+    await app.waitFor(() => planReadyAgain, "the plan subscription's ready");
+    await app.connection.settled();
+    expect([planSub.ready(), held('stays'), held('went')]).toEqual([false, true, true]);
+
+    await app.waitFor(() => heldCityReady !== undefined, "the city subscription's ready");
+    receive(heldCityReady!);
+    expect([planSub.ready(), citySub.ready(), held('stays'), held('went')]).toEqual([
+      true,
+      true,
+      true,
+      false,
+    ]);
+  });
+
   it('keeps the log-in: own documents changed meanwhile arrive, nothing is left of the old ones', async () => {
     const app = await client();
     const { userId } = await app.register('mover');

@@ -299,6 +299,39 @@ describe('Connection', () => {
       expect(plans.ready()).toBe(true);
     });
 
+    // A screen that waits for a subscription to be ready then reads the cache
+    // (the search counts the catalogue): ready must not come while the cache
+    // still holds what the server took away during the outage.
+    it('after a reconnect none is ready while documents nobody delivers again are still held', () => {
+      const { last, store, connection } = setup();
+      const plans = connection.subscribe('plan', []);
+      const cities = connection.subscribe('city', []);
+      last().accept();
+      last().push({ msg: 'added', collection: 'plan', id: 'kept', fields: {} });
+      last().push({ msg: 'added', collection: 'plan', id: 'gone', fields: {} });
+      last().push({ msg: 'ready', subs: [plans.id, cities.id] });
+      last().drop();
+      vi.advanceTimersByTime(BACKOFF.baseMs);
+      last().accept();
+      // refilled and said ready while the other subscription is still refilling
+      last().push({ msg: 'added', collection: 'plan', id: 'kept', fields: {} });
+      last().push({ msg: 'ready', subs: [plans.id] });
+      const planCache = store.collection('plan');
+      expect([plans.ready(), planCache.ids()]).toEqual([false, ['kept', 'gone']]);
+      // one asked for meanwhile waits with the rest
+      const zips = connection.subscribe('zip', []);
+      last().push({ msg: 'ready', subs: [zips.id] });
+      expect(zips.ready()).toBe(false);
+
+      last().push({ msg: 'ready', subs: [cities.id] });
+      expect([plans.ready(), cities.ready(), zips.ready(), planCache.ids()]).toEqual([
+        true,
+        true,
+        true,
+        ['kept'],
+      ]);
+    });
+
     it('a reconnect that drops again before the refill keeps the old documents', () => {
       const { last, store, connection } = setup();
       const plans = connection.subscribe('plan', []);

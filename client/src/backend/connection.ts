@@ -30,7 +30,10 @@ export type CallCallback = (error: MethodError | undefined, result?: unknown) =>
 
 export interface SubscriptionHandle {
   id: string;
-  /** reactive: the server has sent everything the subscription holds */
+  /**
+   * reactive: the server has sent everything the subscription holds, and
+   * after a reconnect the cache holds nothing the server has since taken away
+   */
   ready(): boolean;
   stop(): void;
 }
@@ -111,6 +114,8 @@ function subscriptionKey(name: string, params: unknown[]): string {
 interface Resync {
   waiting: Set<string>;
   seen: Map<string, Set<string>>;
+  /** subscriptions the server has said ready meanwhile: ready once the old documents are dropped */
+  readied: Set<string>;
 }
 
 /**
@@ -273,12 +278,15 @@ export class Connection {
     this.settleResync(sub.id);
   }
 
-  /** Drops the subscription from the books; false when it was not there (any more). */
+  /**
+   * Drops the subscription from the books; none when it was not there (any
+   * more). Both maps gain and lose a subscription together, so its key names it.
+   */
   private forget(id: string): LiveSubscription | undefined {
     const sub = this.subs.get(id);
     if (!sub) return undefined;
     this.subs.delete(id);
-    if (this.subsByKey.get(sub.key) === sub) this.subsByKey.delete(sub.key);
+    this.subsByKey.delete(sub.key);
     return sub;
   }
 
@@ -503,7 +511,7 @@ export class Connection {
     clearTimeout(this.noticeTimer);
     this.noticeTimer = undefined;
     if (this.wasLive) {
-      this.resync = { waiting: new Set(this.subs.keys()), seen: new Map() };
+      this.resync = { waiting: new Set(this.subs.keys()), seen: new Map(), readied: new Set() };
       // What a re-sent subscription held may have changed meanwhile: it is
       // ready again once the server says so on this connection.
       for (const sub of this.subs.values()) sub.ready.value = false;
@@ -540,7 +548,10 @@ export class Connection {
 
   private subReady(id: string): void {
     const sub = this.subs.get(id);
-    if (sub) sub.ready.value = true;
+    // Until a resync settles, the cache may still hold documents the server
+    // took away during the outage: a screen reading it now would count them.
+    if (sub && this.resync) this.resync.readied.add(id);
+    else if (sub) sub.ready.value = true;
     this.settleResync(id);
   }
 
@@ -590,6 +601,10 @@ export class Connection {
     const none = new Set<string>();
     for (const cache of this.store.collections())
       cache._keepOnly(resync.seen.get(cache.name) ?? none);
+    for (const id of resync.readied) {
+      const sub = this.subs.get(id);
+      if (sub) sub.ready.value = true;
+    }
   }
 }
 

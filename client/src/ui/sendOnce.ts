@@ -31,7 +31,7 @@ import { readonly, ref, toValue, watch, type MaybeRefOrGetter, type Ref } from '
 import { status } from '../backend/index';
 
 /** The app's notice that the data connection is being re-established (shared/ConnectionNotice.vue). */
-const CONNECTION_NOTICE_ID = 'bln-connection-notice';
+export const CONNECTION_NOTICE_ID = 'bln-connection-notice';
 
 export interface SendOnce {
   /** true from a send until its `done` */

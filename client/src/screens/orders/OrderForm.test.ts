@@ -177,6 +177,24 @@ describe('the order form', () => {
     expect(messagesUnder('order-phone')).toEqual(['Phone is required']);
   });
 
+  // The e-mail field is free text: the phone's e-mail keyboard must not bring
+  // the validator's e-mail check with it.
+  it.each([
+    ['left empty', '', ''],
+    ['holding words', ' ask the front desk ', 'ask the front desk'],
+    ['holding an address without its domain ending', 'office@tenant', 'office@tenant'],
+  ])('sends the order with the e-mail field %s', async (_, typed, email) => {
+    await drawForm();
+    await type('order-primary-contact', 'Bo');
+    await type('order-email', typed);
+    await type('order-phone', '555');
+    await submit();
+    expect(messagesUnder('order-email')).toEqual([]);
+    expect(sent.map((c) => [c.name, (c.args[0] as OrderRecord).email])).toEqual([
+      ['createCustomerOrder', email],
+    ]);
+  });
+
   it('sends the record built from the draft, the inputs and the account, then thanks', async () => {
     const { router } = await drawForm();
     await type('order-customer-name', '  Dana Ray ');

@@ -101,13 +101,13 @@ export interface Drawn {
 
 const mounted: VueWrapper[] = [];
 
+/** The load-time catalogue subscriptions, readiness set by the test; ready unless a test says not. */
+export const catalogueArrival = shallowRef(true);
+
 /**
  * Every test of the file starts from the sample catalogue and an empty
  * visit, and the screens it drew are taken away after it.
  */
-/** The load-time catalogue subscriptions, readiness set by the test; ready unless a test says not. */
-export const catalogueArrival = shallowRef(true);
-
 export function useSampleVisit(): void {
   for (const name of CATALOGUE_PUBLICATIONS) {
     holdLoadTimeSubscription(name, {

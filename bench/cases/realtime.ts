@@ -20,6 +20,15 @@ const ROUNDS = 5;
 
 type Message = { msg: string; id?: string; fields?: Record<string, unknown>; subs?: string[] };
 
+/**
+ * BENCH_CPU_PROF=<folder>: each server process writes a V8 CPU profile there
+ * when it stops (open it in Chrome's DevTools), to see where a figure's time goes.
+ */
+function profileFlags(): string[] {
+  const folder = process.env.BENCH_CPU_PROF;
+  return folder ? ['--cpu-prof', `--cpu-prof-dir=${folder}`, '--cpu-prof-interval=200'] : [];
+}
+
 /** The server process, one command at a time. */
 export class Child {
   private seq = 0;
@@ -41,7 +50,7 @@ export class Child {
     deflate = false,
   ): Promise<{ child: Child; url: string }> {
     const proc = fork(fileURLToPath(new URL('../serverChild.ts', import.meta.url)), [], {
-      execArgv: ['--import', 'tsx', '--max-old-space-size=4096'],
+      execArgv: ['--import', 'tsx', '--max-old-space-size=4096', ...profileFlags()],
       env: { ...process.env, NODE_ENV: 'production' },
     });
     const child = new Child(proc);

@@ -43,17 +43,25 @@ export const ownUser: PublicationDef<[]> = {
   },
 };
 
-/** Only the `roles` field of the caller's own user document. */
+/**
+ * Every user document to administrators; anyone else gets their own, which
+ * is `userList`'s result: one read and one copy serve both.
+ */
+export const usersOrOwn: PublicationDef<[]> = {
+  ...ownOrAll('users', '_id'),
+  from: ({ isAdmin }) => (isAdmin ? null : { name: 'userList' }),
+};
+
+/**
+ * Only the `roles` field of the caller's own user document, taken from
+ * `userList`'s result (which the app holds anyway) rather than read again.
+ */
 export const ownRoles: PublicationDef<[]> = {
   reads: ['users'],
+  from: () => ({ name: 'userList', fields: ['roles'] }),
+  // What it delivers, as `from` reads it.
   async run(ctx) {
     const users = (await ownUser.run(ctx)).users ?? [];
     return { users: users.map(({ _id, roles }) => ({ _id, roles })) };
-  },
-  scope: ({ userId }) => `user:${userId ?? ''}`,
-  perDocument: {
-    collection: 'users',
-    deliver: ({ userId }, { _id, roles }) => (_id === userId ? { _id, roles } : null),
-    owned: OWN_USER,
   },
 };

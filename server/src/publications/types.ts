@@ -48,6 +48,14 @@ export interface PublicationDef<A extends readonly unknown[]> {
    * gets it at once (PUBLIC_RESULT_KEEP_MS, PUBLIC_RESULT_KEEP_BYTES).
    */
   keepWarm?: boolean;
+  /**
+   * For a caller to whom this publication delivers another one's result, or
+   * a few fields of each of its documents (the caller's own user document,
+   * which three publications deliver): that result's observer is read
+   * instead of storage, so one read and one copy serve them all. Null: this
+   * publication is read as it stands.
+   */
+  from?(ctx: PubContext): { name: PublicationName; fields?: readonly string[] } | null;
   perDocument?: {
     collection: CollectionName;
     deliver(ctx: PubContext, doc: DocRow, ...args: A): DocRow | null;

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { CollectionName, PublicationName } from '@brimlane/contract';
 import type { DocRow, Fields } from '../db/tables.js';
+import { publications } from '../publications/index.js';
 import type { DocSet, PubContext, PublicationDef } from '../publications/types.js';
 import { MapSource, diff, type DocChange } from './mergeBox.js';
 
@@ -11,6 +12,12 @@ export interface ObserverMember {
 
 type Pub = PublicationDef<readonly unknown[]>;
 
+/** A result that is a few fields of each document of another observer's (see `PublicationDef.from`). */
+interface FieldsOf {
+  observer: Observer;
+  fields: readonly string[];
+}
+
 /**
  * One publication with one set of arguments for one scope of callers (see
  * `PublicationDef.scope`), shared by every connection that holds it. It runs
@@ -20,8 +27,12 @@ type Pub = PublicationDef<readonly unknown[]>;
  * Its updates run one after another. Each read is stamped with the order in
  * which it started, so rows read before a full re-read that already holds them
  * are not applied over it.
+ *
+ * One made of a few fields of another observer's documents (`source`) reads
+ * no storage: it copies them once the source is loaded, and then follows
+ * every change the source hands its members.
  */
-export class Observer extends MapSource {
+export class Observer extends MapSource implements ObserverMember {
   readonly members = new Set<ObserverMember>();
   /** subscriptions holding it, on every connection */
   holds = 0;
@@ -48,16 +59,42 @@ export class Observer extends MapSource {
     private readonly ctx: PubContext,
     private readonly nextSeq: () => number,
     private readonly log: FastifyBaseLogger,
+    readonly source?: FieldsOf,
   ) {
     super();
-    const owned = pub.perDocument?.owned;
+    const owned = source ? undefined : pub.perDocument?.owned;
     this.holder = owned ? owned.holder(ctx) : undefined;
-    const seq = nextSeq();
-    this.loaded = pub.run(ctx, ...args).then((set) => {
-      this.stateSeq = seq;
-      this.replaceAll(set);
-    });
+    if (source) {
+      this.loaded = source.observer.loaded.then(() => this.follow(source));
+    } else {
+      const seq = nextSeq();
+      this.loaded = pub.run(ctx, ...args).then((set) => {
+        this.stateSeq = seq;
+        this.replaceAll(set);
+      });
+    }
     this.tail = this.loaded.catch(() => {});
+  }
+
+  /** The source's documents now, and from here on each change it makes: in one step, so none is missed. */
+  private follow({ observer, fields }: FieldsOf): void {
+    const set: Record<string, DocRow[]> = {};
+    for (const [collection, docs] of observer.collections()) {
+      set[collection] = [...docs].map(([_id, doc]) => ({ _id, ...pick(doc, fields) }));
+    }
+    this.replaceAll(set);
+    observer.members.add(this);
+  }
+
+  /** The source changed (see `source`). */
+  deliver(_: Observer, changes: readonly DocChange[]): void {
+    const fields = this.source!.fields;
+    const mine: DocChange[] = [];
+    for (const { collection, id, after } of changes) {
+      const change = this.put(collection, id, after && pick(after, fields));
+      if (change) mine.push(change);
+    }
+    this.dispatch(mine);
   }
 
   addedText(collection: string, id: string): string {
@@ -85,6 +122,7 @@ export class Observer extends MapSource {
 
   /** Runs the publication again; resolves once a run that started after this call is applied. */
   rerun(): Promise<void> {
+    if (this.source) return this.source.observer.rerun();
     if (this.pendingFull) return this.pendingFull;
     const run = this.tail.then(async () => {
       this.pendingFull = null;
@@ -116,29 +154,32 @@ export class Observer extends MapSource {
     rows: ReadonlyMap<string, DocRow>,
   ): Promise<void> {
     const deliver = this.pub.perDocument?.deliver;
-    if (!deliver) return this.rerun();
+    if (!deliver || this.source) return this.rerun();
     const run = this.tail.then(() => {
       if (seq < this.stateSeq) return;
       const changes: DocChange[] = [];
-      let docs = this.docs.get(collection);
       for (const id of ids) {
         const row = rows.get(id);
         const delivered = row ? deliver(this.ctx, row, ...this.args) : null;
-        const before = docs?.get(id);
-        const after = delivered ? withoutId(delivered) : undefined;
-        const change = this.change(collection, id, before, after);
-        if (!change) continue;
-        changes.push(change);
-        if (after) {
-          if (!docs) this.docs.set(collection, (docs = new Map()));
-          docs.set(id, after);
-        } else docs?.delete(id);
+        const change = this.put(collection, id, delivered ? withoutId(delivered) : undefined);
+        if (change) changes.push(change);
       }
-      if (docs?.size === 0) this.docs.delete(collection);
       this.dispatch(changes);
     });
     this.tail = run;
     return run;
+  }
+
+  /** Holds `after` as the document now (undefined: not held); returns the change, if any. */
+  private put(collection: string, id: string, after: Fields | undefined): DocChange | null {
+    let docs = this.docs.get(collection);
+    const change = this.change(collection, id, docs?.get(id), after);
+    if (!change) return null;
+    if (after) {
+      if (!docs) this.docs.set(collection, (docs = new Map()));
+      docs.set(id, after);
+    } else if (docs?.delete(id) && docs.size === 0) this.docs.delete(collection);
+    return change;
   }
 
   private replaceAll(set: DocSet): void {
@@ -215,6 +256,12 @@ function withoutId(row: DocRow): Fields {
   return fields;
 }
 
+function pick(doc: Fields, fields: readonly string[]): Fields {
+  const picked: Fields = {};
+  for (const field of fields) if (field in doc) picked[field] = doc[field];
+  return picked;
+}
+
 /** How long a public result stays once nobody holds it, and how much of them may stay. */
 export interface KeepWarm {
   ms: number;
@@ -262,6 +309,11 @@ export class Observers {
   readonly nextSeq = (): number => ++this.seq;
 
   keyOf(name: PublicationName, pub: Pub, args: readonly unknown[], ctx: PubContext): string {
+    const from = pub.from?.(ctx);
+    if (from) {
+      const key = this.keyOf(from.name, publications[from.name] as Pub, args, ctx);
+      return from.fields ? `${key}\0${from.fields.join('\0')}` : key;
+    }
     const scope = pub.scope ? pub.scope(ctx) : `user:${ctx.userId ?? ''}:${ctx.isAdmin}`;
     return `${name}\0${JSON.stringify(args)}\0${scope}`;
   }
@@ -273,21 +325,44 @@ export class Observers {
     args: readonly unknown[],
     ctx: PubContext,
   ): Promise<Observer> {
-    const key = this.keyOf(name, pub, args, ctx);
-    let observer = this.byKey.get(key);
-    if (!observer) {
-      observer = new Observer(key, name, pub, args, ctx, this.nextSeq, this.log);
-      this.byKey.set(key, observer);
-      this.index(observer);
-    }
-    this.unkeep(observer);
-    observer.holds++;
+    const observer = this.obtain(name, pub, args, ctx);
     try {
       await observer.loaded;
     } catch (err) {
       this.release(observer);
       throw err;
     }
+    return observer;
+  }
+
+  /** The observer for this result, made (its first read begun) if there is none, held once more. */
+  private obtain(
+    name: PublicationName,
+    pub: Pub,
+    args: readonly unknown[],
+    ctx: PubContext,
+  ): Observer {
+    const from = pub.from?.(ctx);
+    if (from && !from.fields)
+      return this.obtain(from.name, publications[from.name] as Pub, args, ctx);
+    const key = this.keyOf(name, pub, args, ctx);
+    let observer = this.byKey.get(key);
+    if (!observer) {
+      if (from?.fields) {
+        const source = this.obtain(from.name, publications[from.name] as Pub, args, ctx);
+        observer = new Observer(key, name, pub, args, ctx, this.nextSeq, this.log, {
+          observer: source,
+          fields: from.fields,
+        });
+        this.byKey.set(key, observer);
+      } else {
+        observer = new Observer(key, name, pub, args, ctx, this.nextSeq, this.log);
+        this.byKey.set(key, observer);
+        this.index(observer);
+      }
+    }
+    this.unkeep(observer);
+    observer.holds++;
     return observer;
   }
 
@@ -366,6 +441,12 @@ export class Observers {
 
   private forget(observer: Observer): void {
     this.byKey.delete(observer.key);
+    const source = observer.source?.observer;
+    if (source) {
+      // Never indexed: only its source reaches it.
+      source.members.delete(observer);
+      return this.release(source);
+    }
     const per = observer.pub.perDocument;
     for (const c of observer.pub.reads) {
       const readers = this.byCollection.get(c);

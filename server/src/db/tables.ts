@@ -156,3 +156,26 @@ export async function findDocs(
   const { rows } = await q.query(selectDocsSql(collection, where, tail), params);
   return rows.map((row) => toDocument(collection, row));
 }
+
+/**
+ * Every document of a collection in pages of at most `rows`, by `_id`: each
+ * read is short, where one read of a whole large table holds the process
+ * for as long as it takes (the embedded database reads synchronously). A
+ * page is read when the one before has been taken.
+ */
+export async function* docPages(
+  q: Queryable,
+  collection: CollectionName,
+  rows: number,
+): AsyncGenerator<DocRow[]> {
+  let last: string | null = null;
+  for (;;) {
+    const page: DocRow[] =
+      last === null
+        ? await findDocs(q, collection, '', [rows], 'ORDER BY _id LIMIT $1')
+        : await findDocs(q, collection, '_id > $1', [last, rows], 'ORDER BY _id LIMIT $2');
+    if (page.length > 0) yield page;
+    if (page.length < rows) return;
+    last = page[page.length - 1]!._id;
+  }
+}

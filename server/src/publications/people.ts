@@ -1,6 +1,7 @@
 import type { CollectionName } from '@brimlane/contract';
 import { findDocs, type DocRow } from '../db/tables.js';
 import type { PubContext, PublicationDef } from './types.js';
+import { wholeCollection } from './whole.js';
 
 /**
  * A user's own documents (found by `ownerColumn`), all of them to admins,
@@ -9,8 +10,8 @@ import type { PubContext, PublicationDef } from './types.js';
 export function ownOrAll(collection: CollectionName, ownerColumn: string): PublicationDef<[]> {
   return {
     reads: [collection],
-    async run({ db, userId, isAdmin }) {
-      if (isAdmin) return { [collection]: await findDocs(db, collection) };
+    pages: ({ db, isAdmin }, rows) => (isAdmin ? wholeCollection(db, collection, rows) : null),
+    async run({ db, userId }) {
       if (!userId) return {};
       return { [collection]: await findDocs(db, collection, `${ownerColumn} = $1`, [userId]) };
     },
@@ -59,9 +60,4 @@ export const usersOrOwn: PublicationDef<[]> = {
 export const ownRoles: PublicationDef<[]> = {
   reads: ['users'],
   from: () => ({ name: 'userList', fields: ['roles'] }),
-  // What it delivers, as `from` reads it.
-  async run(ctx) {
-    const users = (await ownUser.run(ctx)).users ?? [];
-    return { users: users.map(({ _id, roles }) => ({ _id, roles })) };
-  },
 };

@@ -19,7 +19,19 @@ export interface PublicationDef<A extends readonly unknown[]> {
    * own user (log-in, roles) re-run every publication anyway.
    */
   reads: readonly CollectionName[];
-  run(ctx: PubContext, ...args: A): Promise<DocSet>;
+  /**
+   * Reads the result, whole. A publication read in `pages`, from `parts` or
+   * `from` another one's result may have none.
+   */
+  run?(ctx: PubContext, ...args: A): Promise<DocSet>;
+  /**
+   * For a result that can be large (the catalogue, an administrator's view of
+   * a whole table): the result in pages of at most `rows` documents, which
+   * its observer takes in one after another, the event loop getting a turn
+   * between two, so that no single step holds the process for long. Null:
+   * `run` reads it (a caller's own few documents).
+   */
+  pages?(ctx: PubContext, rows: number, ...args: A): AsyncIterable<DocSet> | null;
   /**
    * Which callers get the same result. Connections whose subscriptions have
    * the same name, arguments and scope share one run of `run` and one copy of

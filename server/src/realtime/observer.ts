@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { CollectionName, PublicationName } from '@brimlane/contract';
 import type { DocRow, Fields } from '../db/tables.js';
@@ -18,6 +19,11 @@ interface FieldsOf {
   fields: readonly string[];
 }
 
+type DocMaps = Map<string, Map<string, Fields>>;
+
+/** Documents a large result is read, held and made ready to send in one step, unless told. */
+const PAGE_ROWS = 1000;
+
 /**
  * One publication with one set of arguments for one scope of callers (see
  * `PublicationDef.scope`), shared by every connection that holds it. It runs
@@ -27,6 +33,13 @@ interface FieldsOf {
  * Its updates run one after another. Each read is stamped with the order in
  * which it started, so rows read before a full re-read that already holds them
  * are not applied over it.
+ *
+ * A large result is read a page at a time, and worked through (its
+ * differences, its ready-made texts) as many documents at a time, with a
+ * turn of the event loop between two steps: no client waits long on it. A
+ * write landing between two pages of a read is applied after the read, as
+ * any write during a read is: its rows are read after it, and it reaches
+ * this observer whether or not the read saw it.
  *
  * One made of a few fields of another observer's documents (`source`) reads
  * no storage: it copies them once the source is loaded, and then follows
@@ -50,6 +63,10 @@ export class Observer extends MapSource implements ObserverMember {
   private pendingFull: Promise<void> | null = null;
   /** when the read the whole result last came from started */
   private stateSeq = 0;
+  /** counts the changes, so that texts made over several steps are known to be current */
+  private version = 0;
+  readonly source?: FieldsOf;
+  private readonly pageRows: number;
 
   constructor(
     readonly key: string,
@@ -59,21 +76,55 @@ export class Observer extends MapSource implements ObserverMember {
     private readonly ctx: PubContext,
     private readonly nextSeq: () => number,
     private readonly log: FastifyBaseLogger,
-    readonly source?: FieldsOf,
+    options: { source?: FieldsOf; pageRows?: number } = {},
   ) {
     super();
+    const { source } = options;
+    this.source = source;
+    this.pageRows = options.pageRows ?? PAGE_ROWS;
     const owned = source ? undefined : pub.perDocument?.owned;
     this.holder = owned ? owned.holder(ctx) : undefined;
-    if (source) {
-      this.loaded = source.observer.loaded.then(() => this.follow(source));
-    } else {
-      const seq = nextSeq();
-      this.loaded = pub.run(ctx, ...args).then((set) => {
-        this.stateSeq = seq;
-        this.replaceAll(set);
-      });
-    }
+    this.loaded = source ? source.observer.loaded.then(() => this.follow(source)) : this.load();
     this.tail = this.loaded.catch(() => {});
+  }
+
+  /** How many documents it holds. */
+  get count(): number {
+    let n = 0;
+    for (const docs of this.docs.values()) n += docs.size;
+    return n;
+  }
+
+  /** The first read: nobody holds the result yet, so each page is taken as it comes. */
+  private async load(): Promise<void> {
+    const seq = this.nextSeq();
+    const pages = this.pub.pages?.(this.ctx, this.pageRows, ...this.args);
+    if (pages) {
+      for await (const page of pages) {
+        this.take(page);
+        await nextTurn();
+      }
+    } else this.take(await this.runWhole());
+    this.stateSeq = seq;
+  }
+
+  private runWhole(): Promise<DocSet> {
+    if (!this.pub.run) throw new Error(`${this.name} has no way to be read`);
+    return this.pub.run(this.ctx, ...this.args);
+  }
+
+  /** Documents of a first read, held as they are; a document read twice keeps its first version. */
+  private take(set: DocSet): void {
+    for (const [collection, rows] of Object.entries(set) as [string, DocRow[]][]) {
+      if (rows.length === 0) continue;
+      let docs = this.docs.get(collection);
+      if (!docs) this.docs.set(collection, (docs = new Map()));
+      for (const row of rows) {
+        if (docs.has(row._id)) continue;
+        docs.set(row._id, withoutId(row));
+        this.onHeld?.(collection, row._id, true);
+      }
+    }
   }
 
   /** The source's documents now, and from here on each change it makes: in one step, so none is missed. */
@@ -82,7 +133,7 @@ export class Observer extends MapSource implements ObserverMember {
     for (const [collection, docs] of observer.collections()) {
       set[collection] = [...docs].map(([_id, doc]) => ({ _id, ...pick(doc, fields) }));
     }
-    this.replaceAll(set);
+    this.take(set);
     observer.members.add(this);
   }
 
@@ -114,10 +165,35 @@ export class Observer extends MapSource implements ObserverMember {
       for (const [collection, docs] of this.docs) {
         for (const id of docs.keys()) list.push(this.addedText(collection, id));
       }
-      this.allTexts = list;
-      this.textBytes = list.reduce((n, t) => n + t.length, 0);
+      this.keepTexts(list);
     }
-    return this.allTexts;
+    return this.allTexts!;
+  }
+
+  /**
+   * Makes `addedTexts` ahead of the client that gets them, a page of
+   * documents at a time. A change meanwhile leaves the list to be put
+   * together again by `addedTexts`, from the texts of the documents it did
+   * not change.
+   */
+  async prepareTexts(): Promise<void> {
+    if (this.allTexts || this.count <= this.pageRows) return;
+    const version = this.version;
+    const list: string[] = [];
+    for (const [collection, docs] of this.docs) {
+      for (const id of docs.keys()) {
+        list.push(this.addedText(collection, id));
+        if (list.length % this.pageRows === 0) await nextTurn();
+      }
+    }
+    if (this.version === version && !this.allTexts) this.keepTexts(list);
+  }
+
+  private keepTexts(list: string[]): void {
+    this.allTexts = list;
+    let bytes = 0;
+    for (const text of list) bytes += text.length;
+    this.textBytes = bytes;
   }
 
   /** Runs the publication again; resolves once a run that started after this call is applied. */
@@ -127,16 +203,16 @@ export class Observer extends MapSource implements ObserverMember {
     const run = this.tail.then(async () => {
       this.pendingFull = null;
       const seq = this.nextSeq();
-      let set: DocSet;
+      let next: DocMaps;
       try {
-        set = await this.pub.run(this.ctx, ...this.args);
+        next = await this.readAll();
       } catch (err) {
         // Keep what the clients have rather than removing it over a fault.
         this.log.error({ err, publication: this.name }, 'publication failed');
         return;
       }
       this.stateSeq = seq;
-      this.replaceAll(set);
+      await this.replaceWith(next);
     });
     this.pendingFull = run;
     this.tail = run;
@@ -182,40 +258,62 @@ export class Observer extends MapSource implements ObserverMember {
     return change;
   }
 
-  private replaceAll(set: DocSet): void {
-    const next = new Map<string, Map<string, Fields>>();
-    const changes: DocChange[] = [];
-    // Nobody holds a first result yet: there is no difference to work out.
-    const first = this.docs.size === 0 && this.members.size === 0;
-    for (const [collection, rows] of Object.entries(set) as [string, DocRow[]][]) {
-      const old = this.docs.get(collection);
-      const docs = new Map<string, Fields>();
-      for (const row of rows) {
-        if (docs.has(row._id)) continue;
-        const after = withoutId(row);
-        if (first) {
-          docs.set(row._id, after);
-          this.onHeld?.(collection, row._id, true);
-          continue;
+  /** The whole result read again, a page at a time when the publication has pages. */
+  private async readAll(): Promise<DocMaps> {
+    const next: DocMaps = new Map();
+    const add = (set: DocSet) => {
+      for (const [collection, rows] of Object.entries(set) as [string, DocRow[]][]) {
+        let docs = next.get(collection);
+        if (!docs) next.set(collection, (docs = new Map()));
+        for (const row of rows) if (!docs.has(row._id)) docs.set(row._id, withoutId(row));
+      }
+    };
+    const pages = this.pub.pages?.(this.ctx, this.pageRows, ...this.args);
+    if (!pages) add(await this.runWhole());
+    else {
+      for await (const page of pages) {
+        add(page);
+        await nextTurn();
+      }
+    }
+    return next;
+  }
+
+  /**
+   * Takes the result to `next`, handing the members the differences a page
+   * of documents at a time. An unchanged document keeps the object everyone
+   * already refers to.
+   */
+  private async replaceWith(next: DocMaps): Promise<void> {
+    let changes: DocChange[] = [];
+    let seen = 0;
+    const flush = () => {
+      this.dispatch(changes);
+      changes = [];
+    };
+    for (const [collection, docs] of next) {
+      for (const [id, after] of docs) {
+        const change = this.put(collection, id, after);
+        if (change) changes.push(change);
+        if (++seen % this.pageRows === 0) {
+          flush();
+          await nextTurn();
         }
-        const before = old?.get(row._id);
-        const change = this.change(collection, row._id, before, after);
-        // An unchanged document keeps the object everyone already refers to.
-        docs.set(row._id, change || !before ? after : before);
-        if (change) changes.push(change);
       }
-      if (docs.size > 0) next.set(collection, docs);
     }
-    for (const [collection, old] of this.docs) {
+    for (const [collection, docs] of this.docs) {
       const still = next.get(collection);
-      for (const [id, before] of old) {
+      for (const id of docs.keys()) {
         if (still?.has(id)) continue;
-        const change = this.change(collection, id, before, undefined);
+        const change = this.put(collection, id, undefined);
         if (change) changes.push(change);
+        if (++seen % this.pageRows === 0) {
+          flush();
+          await nextTurn();
+        }
       }
     }
-    this.docs = next;
-    this.dispatch(changes);
+    flush();
   }
 
   private change(
@@ -242,6 +340,7 @@ export class Observer extends MapSource implements ObserverMember {
 
   private dispatch(changes: DocChange[]): void {
     if (changes.length === 0) return;
+    this.version++;
     this.allTexts = null;
     for (const { collection, id, before, after } of changes) {
       this.texts.delete(`${collection}\0${id}`);
@@ -262,10 +361,15 @@ function pick(doc: Fields, fields: readonly string[]): Fields {
   return picked;
 }
 
-/** How long a public result stays once nobody holds it, and how much of them may stay. */
-export interface KeepWarm {
+/**
+ * How long a public result stays once nobody holds it, and how much of them
+ * may stay; in steps of how many documents a large result is read and
+ * worked through.
+ */
+export interface ObserverOptions {
   ms: number;
   bytes: number;
+  pageRows?: number;
 }
 
 /** The observers reading one collection, as a write to it finds them. */
@@ -303,7 +407,7 @@ export class Observers {
 
   constructor(
     private readonly log: FastifyBaseLogger,
-    private readonly keep: KeepWarm = { ms: 0, bytes: 0 },
+    private readonly keep: ObserverOptions = { ms: 0, bytes: 0 },
   ) {}
 
   readonly nextSeq = (): number => ++this.seq;
@@ -332,6 +436,7 @@ export class Observers {
       this.release(observer);
       throw err;
     }
+    await observer.prepareTexts();
     return observer;
   }
 
@@ -351,12 +456,13 @@ export class Observers {
       if (from?.fields) {
         const source = this.obtain(from.name, publications[from.name] as Pub, args, ctx);
         observer = new Observer(key, name, pub, args, ctx, this.nextSeq, this.log, {
-          observer: source,
-          fields: from.fields,
+          source: { observer: source, fields: from.fields },
         });
         this.byKey.set(key, observer);
       } else {
-        observer = new Observer(key, name, pub, args, ctx, this.nextSeq, this.log);
+        observer = new Observer(key, name, pub, args, ctx, this.nextSeq, this.log, {
+          pageRows: this.keep.pageRows,
+        });
         this.byKey.set(key, observer);
         this.index(observer);
       }
@@ -468,6 +574,14 @@ export class Observers {
   /** Keeps a public result nobody holds for a while, the oldest going first past the bound. */
   private keepWarm(observer: Observer): void {
     // Made now if no first load made them: the next phone gets these very frames.
+    void observer.prepareTexts().then(() => {
+      // Held again, or kept by a later release, meanwhile.
+      if (observer.holds > 0 || this.byKey.get(observer.key) !== observer) return;
+      if (!this.kept.has(observer)) this.keepNow(observer);
+    });
+  }
+
+  private keepNow(observer: Observer): void {
     observer.addedTexts();
     const bytes = observer.textBytes;
     if (bytes > this.keep.bytes) return this.forget(observer);

@@ -391,6 +391,22 @@ describe('a change of user', () => {
     expect(dave.client.ids('users')).toEqual([dave.userId]);
   });
 
+  it('keeps the own document live through userList while users moves to every user, and back', async () => {
+    const gil = await env.register('gil');
+    const c = gil.client;
+    for (const name of ['users', 'userList', 'getRoleAdmin']) await c.sub(name);
+    const roles = () => JSON.stringify(c.doc('users', gil.userId)?.roles);
+    await makeAdmin(env.server, gil.userId);
+    await c.until(() => roles().includes('admin') && c.ids('users').includes(ann.userId));
+    await env.server.db.query(`UPDATE users SET roles = '["customer"]' WHERE _id = $1`, [
+      gil.userId,
+    ]);
+    env.server.changes.notify([{ collection: 'users', ids: [gil.userId] }]);
+    await c.until(() => !roles().includes('admin') && c.ids('users').length === 1);
+    expect(c.doc('users', gil.userId)).toMatchObject({ username: gil.email, roles: ['customer'] });
+    expect(c.faults).toEqual([]);
+  });
+
   it('ends the log-in of a user who is deleted', async () => {
     const eve = await env.register('eve');
     await eve.client.sub('userList');

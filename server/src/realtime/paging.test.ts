@@ -32,22 +32,24 @@ describe('a large result read in pages', () => {
     async (_, named) => {
       const { db, changes, hub } = env.server;
       await db.query('DELETE FROM plans');
+      // Plans wide enough that a block of the table holds a few: 12 of them take three.
       await db.query(
-        `INSERT INTO plans (_id, price) SELECT 'p0' || n, '10' FROM generate_series(1, 8) n`,
+        `INSERT INTO plans (_id, price, term)
+         SELECT 'p' || lpad(n::text, 2, '0'), '10', repeat(md5(n::text), 45)
+         FROM generate_series(1, 12) n`,
       );
       const query = db.query.bind(db);
-      let wrote = false;
+      let pages = 0;
       const spy = vi.spyOn(db, 'query').mockImplementation((async (
         sql: string,
         params?: readonly unknown[],
       ) => {
-        if (!wrote && /FROM plans WHERE _id > \$1/.test(sql)) {
-          wrote = true;
-          // After the first page (p01, p02): rows on both sides of where the read has got to.
-          await query(`UPDATE plans SET price = '11' WHERE _id IN ('p01', 'p07')`);
-          await query(`DELETE FROM plans WHERE _id IN ('p02', 'p08')`);
+        if (/FROM plans WHERE ctid >= /.test(sql) && ++pages === 2) {
+          // After the first page (p01 to p05): rows on both sides of where the read has got to.
+          await query(`UPDATE plans SET price = '11' WHERE _id IN ('p01', 'p11')`);
+          await query(`DELETE FROM plans WHERE _id IN ('p02', 'p12')`);
           await query(`INSERT INTO plans (_id, price) VALUES ('p015', '12'), ('p99', '12')`);
-          const ids = ['p01', 'p07', 'p02', 'p08', 'p015', 'p99'];
+          const ids = ['p01', 'p11', 'p02', 'p12', 'p015', 'p99'];
           changes.notify(named ? [{ collection: 'plan', ids }] : ['plan']);
         }
         return query(sql, params);
@@ -55,9 +57,9 @@ describe('a large result read in pages', () => {
       const c = await env.open();
       try {
         await c.sub('plan');
-        expect(wrote).toBe(true);
+        expect(pages).toBeGreaterThan(2);
         const expected = await stored();
-        expect(expected).toMatchObject({ p01: '11', p015: '12', p99: '12' });
+        expect(expected).toMatchObject({ p01: '11', p11: '11', p015: '12', p99: '12' });
         await c.until(() => JSON.stringify(held(c)) === JSON.stringify(expected));
         await c.settle();
         expect(held(c)).toEqual(expected);

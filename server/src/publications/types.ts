@@ -26,7 +26,7 @@ export interface PublicationDef<A extends readonly unknown[]> {
   run?(ctx: PubContext, ...args: A): Promise<DocSet>;
   /**
    * For a result that can be large (the catalogue, an administrator's view of
-   * a whole table): the result in pages of at most `rows` documents, which
+   * a whole table): the result in pages of about `rows` documents, which
    * its observer takes in one after another, the event loop getting a turn
    * between two, so that no single step holds the process for long. Null:
    * `run` reads it (a caller's own few documents).

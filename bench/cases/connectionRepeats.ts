@@ -3,8 +3,14 @@
  * another client pings: what it costs the server and everyone else. The
  * server runs in a process of its own (bench/serverChild.ts) on 127.0.0.1.
  * BENCH_REPEATS sets the number of subscriptions (1,000 by default).
+ * Then the first load of that publication step by step, in this process:
+ * how long its longest single step holds the event loop.
  */
 import { randomUUID } from 'node:crypto';
+import { findDocs } from '../../server/src/db/tables.js';
+import { publications } from '../../server/src/publications/index.js';
+import type { PublicationDef } from '../../server/src/publications/types.js';
+import { startServer } from '../../server/src/server.js';
 import type { BenchCase, Figure } from '../types.js';
 import { Child, Client } from './realtime.js';
 
@@ -63,6 +69,73 @@ async function repeatedSubscriptions(): Promise<Figure[]> {
     { label: '/health right after', ms: healthMs },
   ];
 }
+
+/** Runs `work` while timing the longest gap between two turns of the event loop. */
+async function longestStep(work: () => Promise<unknown>): Promise<{ ms: number; worst: number }> {
+  let last = performance.now();
+  let worst = 0;
+  let running = true;
+  const tick = () => {
+    const now = performance.now();
+    worst = Math.max(worst, now - last);
+    last = now;
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  const start = performance.now();
+  await work();
+  const ms = performance.now() - start;
+  running = false;
+  // The turn after the work: a work done in one step is only seen there.
+  await new Promise((resolve) => setImmediate(resolve));
+  return { ms, worst };
+}
+
+async function firstLoadSteps(): Promise<Figure[]> {
+  const server = await startServer({ PORT: 0, DATA_DIR: 'memory', LOG_LEVEL: 'silent' });
+  const { db, hub, settings } = server;
+  await db.query(
+    `INSERT INTO addresses (_id, address, city_id, state_id, zip_id, carrier_id)
+     SELECT md5(n::text), (100 + n % 900) || ' main street ' || n, 'city' || n % 50,
+            'state' || n % 5, 'zip' || n % 200, 'carrier' || n % 7
+     FROM generate_series(1, $1::int) n`,
+    [ADDRESSES],
+  );
+  const whole = await longestStep(() => findDocs(db, 'address'));
+  const ctx = { db, userId: null, isAdmin: false };
+  const pub = publications.address as PublicationDef<readonly unknown[]>;
+  let texts: readonly string[] = [];
+  const load = await longestStep(async () => {
+    const observer = await hub.observers.acquire('address', pub, [], ctx);
+    texts = observer.addedTexts();
+  });
+  // What the send's framing does besides a few header bytes a text: all their bytes in one buffer.
+  const frames = await longestStep(async () => Buffer.concat(texts.map((t) => Buffer.from(t))));
+  await server.close();
+  const rows = settings.resultPageRows.toLocaleString('en');
+  return [
+    {
+      label: `first load of address (${ADDRESSES}): one read`,
+      ms: whole.worst,
+      value: 'the whole table read in one query, as before',
+    },
+    {
+      label: `… read, held and texts made`,
+      ms: load.worst,
+      value: `longest step; ${load.ms.toFixed(0)} ms in all, in steps of ${rows} documents`,
+    },
+    {
+      label: `… its ${(texts.reduce((n, t) => n + t.length, 0) / 1e6).toFixed(0)} MB of texts as bytes`,
+      ms: frames.worst,
+      value: "one step in the send's framing (socket.ts), not sliced here",
+    },
+  ];
+}
+
+export const firstLoadStepsCase: BenchCase = {
+  name: 'data connection: the first load of the catalogue, its longest steps',
+  run: firstLoadSteps,
+};
 
 export const repeatedSubscriptionsCase: BenchCase = {
   name: 'data connection: one visitor subscribing to the catalogue again and again',

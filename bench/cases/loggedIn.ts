@@ -29,10 +29,16 @@ async function subscribeAll(c: Client): Promise<void> {
   await Promise.all(LOAD_TIME_SUBSCRIPTIONS.map((name) => c.sub(name)));
 }
 
-async function loggedInPhone(url: string, account: Account): Promise<Client> {
+/** `loggedIn` runs once the log-in is answered, before the subscriptions go out. */
+async function loggedInPhone(
+  url: string,
+  account: Account,
+  loggedIn?: () => Promise<void>,
+): Promise<Client> {
   const c = await Client.open(url, true);
   const answer = await c.call('login', { resume: account.token });
   if (!('result' in answer)) throw new Error(`resume refused: ${JSON.stringify(answer)}`);
+  await loggedIn?.();
   await subscribeAll(c);
   return c;
 }
@@ -49,16 +55,24 @@ async function openPhones(child: Child, url: string, count: number): Promise<Cli
   });
 }
 
-/** Server CPU to connect one phone (log-in and subscriptions), the median of `count` in turn. */
-async function connectCpu(child: Child, open: () => Promise<Client>, count: number) {
+/**
+ * Server CPU to connect one phone (log-in and subscriptions), the median of
+ * `count` in turn; and up to where `open` calls its `mark` (the log-in).
+ */
+async function connectCpu(
+  child: Child,
+  open: (mark: () => Promise<void>) => Promise<Client>,
+  count: number,
+) {
   const cpus: number[] = [];
+  const marks: number[] = [];
   for (let i = 0; i < count; i++) {
     const cpu0 = await child.cpuMs();
-    const c = await open();
+    const c = await open(async () => void marks.push((await child.cpuMs()) - cpu0));
     cpus.push((await child.cpuMs()) - cpu0);
     c.close();
   }
-  return median(cpus);
+  return { cpu: median(cpus), marked: marks.length > 0 ? median(marks) : 0 };
 }
 
 /** Memory per phone, a new request reaching all of them, and what a phone costs to connect. */
@@ -69,7 +83,7 @@ async function collectivePhones(count: number): Promise<Figure[]> {
   // Phones that stay: the shared results are held, as on a server in use.
   const resident = [await Client.open(url, true), await loggedInPhone(url, owners[1]!)];
   await subscribeAll(resident[0]!);
-  const visitorCpu = await connectCpu(
+  const { cpu: visitorCpu } = await connectCpu(
     child,
     async () => {
       const c = await Client.open(url, true);
@@ -78,9 +92,15 @@ async function collectivePhones(count: number): Promise<Figure[]> {
     },
     20,
   );
-  const spare = await child.send<Account[]>({ cmd: 'users', count: 20 });
+  const spare = await child.send<Account[]>({ cmd: 'users', count: 40 });
   let s = 0;
-  const loggedCpu = await connectCpu(child, () => loggedInPhone(url, spare[s++]!), 20);
+  const logged = await connectCpu(child, () => loggedInPhone(url, spare[s++]!), 20);
+  // Apart, as reading the CPU in the middle costs the server a little too.
+  const { marked: loginCpu } = await connectCpu(
+    child,
+    (mark) => loggedInPhone(url, spare[s++]!, mark),
+    20,
+  );
 
   const m0 = await child.memory();
   const phones = await openPhones(child, url, count);
@@ -149,7 +169,7 @@ async function collectivePhones(count: number): Promise<Figure[]> {
     },
     {
       label: `connect a phone, ${REQUESTS} requests`,
-      value: `logged in ${loggedCpu.toFixed(1)} ms server CPU, visitor ${visitorCpu.toFixed(1)} ms: ${(loggedCpu / visitorCpu).toFixed(2)}×`,
+      value: `logged in ${logged.cpu.toFixed(1)} ms server CPU (${loginCpu.toFixed(1)} of it to the log-in's answer), visitor ${visitorCpu.toFixed(1)} ms: ${(logged.cpu / visitorCpu).toFixed(2)}×`,
     },
   ];
 }

@@ -20,6 +20,15 @@ const ROUNDS = 5;
 
 type Message = { msg: string; id?: string; fields?: Record<string, unknown>; subs?: string[] };
 
+/**
+ * BENCH_CPU_PROF=<folder>: each server process writes a V8 CPU profile there
+ * when it stops (open it in Chrome's DevTools), to see where a figure's time goes.
+ */
+function profileFlags(): string[] {
+  const folder = process.env.BENCH_CPU_PROF;
+  return folder ? ['--cpu-prof', `--cpu-prof-dir=${folder}`, '--cpu-prof-interval=200'] : [];
+}
+
 /** A bench process (the server, or phones), one command at a time over IPC. */
 export class Child<C extends { cmd: string } = Command> {
   private seq = 0;
@@ -38,7 +47,7 @@ export class Child<C extends { cmd: string } = Command> {
   /** Starts `file` of bench/ in a process of its own. */
   static fork<C extends { cmd: string }>(file: string): Child<C> {
     const proc = fork(fileURLToPath(new URL(`../${file}`, import.meta.url)), [], {
-      execArgv: ['--import', 'tsx', '--max-old-space-size=4096'],
+      execArgv: ['--import', 'tsx', '--max-old-space-size=4096', ...profileFlags()],
       env: { ...process.env, NODE_ENV: 'production' },
     });
     return new Child<C>(proc);

@@ -26,6 +26,12 @@ export interface SessionControl {
   forgetLogins(userId: string): void;
 }
 
+/** What a log-in's own read of its token found: the user's roles and when the token expires. */
+export interface LoginFacts {
+  roles: unknown;
+  expires: Date;
+}
+
 export interface CallContext {
   readonly db: Db;
   readonly settings: Settings;
@@ -46,8 +52,10 @@ export interface CallContext {
   /**
    * Changes who the connection is. Its subscriptions are re-run for the new
    * user before this resolves, so the documents go out before the call's result.
+   * `facts`, when the call read them with the token, spare the connection a
+   * read of its own.
    */
-  setLogin(login: Login | null): Promise<void>;
+  setLogin(login: Login | null, facts?: LoginFacts): Promise<void>;
   /**
    * Names documents the call wrote (inserted, updated or deleted). For a
    * collection named here, the subscriptions are brought up to date from

@@ -68,6 +68,7 @@ export async function startServer(
     const hub = new Hub(changes, mail, db, app.log, callKey, {
       ms: settings.publicResultKeepMs,
       bytes: settings.publicResultKeepBytes,
+      pageRows: settings.resultPageRows,
     });
     if (settings.databaseUrl) hub.ledger = new CallLedger(db, app.log);
     // Before listening, so that the first visitor of a fresh database already finds providers.

@@ -80,6 +80,7 @@ describe('loadSettings', () => {
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
     [{ LOGIN_TOKEN_DAYS: '0' }, /LOGIN_TOKEN_DAYS/],
     [{ MAX_SUBSCRIPTIONS: '0' }, /MAX_SUBSCRIPTIONS/],
+    [{ RESULT_PAGE_ROWS: '0' }, /RESULT_PAGE_ROWS/],
     [{ MAX_QUEUED_CALLS: 'many' }, /MAX_QUEUED_CALLS/],
     [{ MAX_BUFFERED_BYTES: '1000' }, /MAX_BUFFERED_BYTES/],
     [{ MAX_USER_FRAME_BYTES: '10' }, /MAX_USER_FRAME_BYTES/],

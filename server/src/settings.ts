@@ -30,6 +30,7 @@ export const SETTING_NAMES = [
   'MAX_BUFFERED_BYTES',
   'PUBLIC_RESULT_KEEP_MS',
   'PUBLIC_RESULT_KEEP_BYTES',
+  'RESULT_PAGE_ROWS',
   'MAX_WORKBOOK_UNPACKED_BYTES',
   'BATCH_BYTES',
   'BATCH_MIN_BYTES',
@@ -98,6 +99,8 @@ export interface Settings {
   publicResultKeepMs: number;
   /** how much of such results may be kept, counted as the text of their frames */
   publicResultKeepBytes: number;
+  /** documents of a large result read, held and made ready to send in one step */
+  resultPageRows: number;
   /** what an uploaded catalogue workbook may unpack to; the upload screen reads it from /config.json */
   maxWorkbookUnpackedBytes: number;
   /** the most JSON text one batched data frame holds, for clients that take batches */
@@ -220,6 +223,7 @@ export function loadSettings(
       text('PUBLIC_RESULT_KEEP_BYTES', String(64 * 1024 * 1024)),
       0,
     ),
+    resultPageRows: integer('RESULT_PAGE_ROWS', text('RESULT_PAGE_ROWS', '1000'), 1),
     maxWorkbookUnpackedBytes: integer(
       'MAX_WORKBOOK_UNPACKED_BYTES',
       text('MAX_WORKBOOK_UNPACKED_BYTES', String(DEFAULT_MAX_WORKBOOK_UNPACKED_BYTES)),

@@ -91,7 +91,7 @@ export function accountCallsWith(attempts: Throttle<'connection' | 'account'>): 
           const tokenHash = hashToken(request.resume);
           const found = await findLoginToken(ctx.db, tokenHash);
           if (!found) fail(ERROR_CODES.loginFailed, REASONS.expired);
-          await ctx.setLogin({ userId: found.userId, tokenHash });
+          await ctx.setLogin({ userId: found.userId, tokenHash }, found);
           return {
             userId: found.userId,
             token: request.resume,

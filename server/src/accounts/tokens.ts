@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { LoginResult } from '@brimlane/contract';
-import type { Login } from '../calls.js';
+import type { Login, LoginFacts } from '../calls.js';
 import type { Queryable } from '../db/db.js';
 import { passwordStamp } from './passwords.js';
 import { passwordHashOf } from './users.js';
@@ -33,17 +33,22 @@ export async function issueLoginToken(
   return { result: { userId, token, tokenExpires: expires.toISOString() }, tokenHash };
 }
 
-/** The user and expiry of an unexpired resume token. */
+/**
+ * The user, expiry and the user's roles of an unexpired resume token: all a
+ * resumed log-in needs, in one read (every phone resumes at every start).
+ */
 export async function findLoginToken(
   q: Queryable,
   tokenHash: string,
-): Promise<{ userId: string; expires: Date } | null> {
-  const { rows } = await q.query<{ user_id: string; expires_at: Date }>(
-    'SELECT user_id, expires_at FROM login_tokens WHERE token_hash = $1 AND expires_at > now()',
+): Promise<({ userId: string } & LoginFacts) | null> {
+  const { rows } = await q.query<{ user_id: string; expires_at: Date; roles: unknown }>(
+    `SELECT t.user_id, t.expires_at, u.roles FROM login_tokens t
+     JOIN users u ON u._id = t.user_id
+     WHERE t.token_hash = $1 AND t.expires_at > now()`,
     [tokenHash],
   );
   const row = rows[0];
-  return row ? { userId: row.user_id, expires: new Date(row.expires_at) } : null;
+  return row ? { userId: row.user_id, expires: new Date(row.expires_at), roles: row.roles } : null;
 }
 
 /**

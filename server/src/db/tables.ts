@@ -156,3 +156,52 @@ export async function findDocs(
   const { rows } = await q.query(selectDocsSql(collection, where, tail), params);
   return rows.map((row) => toDocument(collection, row));
 }
+
+/** How far a table reaches (in blocks), and which file holds it: a rewrite gives it another. */
+async function extentOf(q: Queryable, table: string): Promise<{ blocks: number; file: string }> {
+  const { rows } = await q.query<{ blocks: number; file: string }>(
+    `SELECT ceil(pg_relation_size($1::regclass) / current_setting('block_size')::numeric)::int
+              AS blocks,
+            pg_relation_filenode($1::regclass)::text AS file`,
+    [table],
+  );
+  return rows[0]!;
+}
+
+/**
+ * Every document of a collection in pages of about `rows`, in the order the
+ * table holds them, which is the order a whole read gives (the catalogue's
+ * screens list it so): each page is a range of the table's blocks, as many
+ * as the range before held `rows` in. Each read is short, where one read of
+ * a whole large table holds the process for as long as it takes (the
+ * embedded database reads synchronously). A page is read once the one
+ * before has been taken.
+ *
+ * A row written meanwhile may be missed, or met twice (an update moves it):
+ * the reader applies the writes made during its read after it, as it does
+ * for any read. A table rewritten meanwhile (VACUUM FULL, CLUSTER) has moved
+ * every row: it is read again from the start.
+ */
+export async function* docPages(
+  q: Queryable,
+  collection: CollectionName,
+  rows: number,
+): AsyncGenerator<DocRow[]> {
+  const { table } = TABLES[collection];
+  for (;;) {
+    const extent = await extentOf(q, table);
+    let span = 1;
+    for (let block = 0; block < extent.blocks;) {
+      const end = block + span;
+      const page = await findDocs(q, collection, 'ctid >= $1::tid AND ctid < $2::tid', [
+        `(${block},0)`,
+        `(${end},0)`,
+      ]);
+      if (page.length > 0) yield page;
+      block = end;
+      // The next range as many blocks as should hold `rows`, growing at most eightfold.
+      span = Math.max(1, Math.min(span * 8, Math.round((span * rows) / Math.max(page.length, 1))));
+    }
+    if ((await extentOf(q, table)).file === extent.file) return;
+  }
+}

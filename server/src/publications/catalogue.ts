@@ -1,12 +1,13 @@
 import type { CollectionName } from '@brimlane/contract';
 import { findDocs } from '../db/tables.js';
 import type { PublicationDef } from './types.js';
+import { wholeCollection } from './whole.js';
 
 /** Every document of a collection, to anyone. */
 export function everything(collection: CollectionName): PublicationDef<[]> {
   return {
     reads: [collection],
-    run: async ({ db }) => ({ [collection]: await findDocs(db, collection) }),
+    pages: ({ db }, rows) => wholeCollection(db, collection, rows),
     scope: () => 'public',
     keepWarm: true,
     perDocument: { collection, deliver: (_, doc) => doc },
@@ -17,8 +18,8 @@ export function everything(collection: CollectionName): PublicationDef<[]> {
 export function adminsOnly(collection: CollectionName): PublicationDef<[]> {
   return {
     reads: [collection],
-    run: async ({ db, isAdmin }) =>
-      isAdmin ? { [collection]: await findDocs(db, collection) } : {},
+    pages: ({ db, isAdmin }, rows) => (isAdmin ? wholeCollection(db, collection, rows) : null),
+    run: async () => ({}),
     scope: ({ isAdmin }) => (isAdmin ? 'admin' : 'others'),
     perDocument: { collection, deliver: ({ isAdmin }, doc) => (isAdmin ? doc : null) },
   };

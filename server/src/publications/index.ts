@@ -1,6 +1,6 @@
 import { addressNormAutocomplete, adminsOnly, everything, nothing } from './catalogue.js';
 import { collectiveRequests } from './collectives.js';
-import { ownOrAll, ownRoles, ownUser } from './people.js';
+import { ownOrAll, ownRoles, ownUser, usersOrOwn } from './people.js';
 import type { PublicationTable } from './types.js';
 
 /** What each publication delivers, and to whom. */
@@ -21,7 +21,7 @@ export const publications: PublicationTable = {
   plan: everything('plan'),
   connectionType: everything('connectionType'),
   city: everything('city'),
-  users: ownOrAll('users', '_id'),
+  users: usersOrOwn,
   roles: everything('roleType'),
   getRoleAdmin: ownRoles,
   userList: ownUser,

@@ -1,6 +1,7 @@
 import type { CollectionName } from '@brimlane/contract';
 import { findDocs, type DocRow } from '../db/tables.js';
 import type { PubContext, PublicationDef } from './types.js';
+import { wholeCollection } from './whole.js';
 
 /**
  * A user's own documents (found by `ownerColumn`), all of them to admins,
@@ -9,8 +10,8 @@ import type { PubContext, PublicationDef } from './types.js';
 export function ownOrAll(collection: CollectionName, ownerColumn: string): PublicationDef<[]> {
   return {
     reads: [collection],
-    async run({ db, userId, isAdmin }) {
-      if (isAdmin) return { [collection]: await findDocs(db, collection) };
+    pages: ({ db, isAdmin }, rows) => (isAdmin ? wholeCollection(db, collection, rows) : null),
+    async run({ db, userId }) {
       if (!userId) return {};
       return { [collection]: await findDocs(db, collection, `${ownerColumn} = $1`, [userId]) };
     },
@@ -43,17 +44,20 @@ export const ownUser: PublicationDef<[]> = {
   },
 };
 
-/** Only the `roles` field of the caller's own user document. */
+/**
+ * Every user document to administrators; anyone else gets their own, which
+ * is `userList`'s result: one read and one copy serve both.
+ */
+export const usersOrOwn: PublicationDef<[]> = {
+  ...ownOrAll('users', '_id'),
+  from: ({ isAdmin }) => (isAdmin ? null : { name: 'userList' }),
+};
+
+/**
+ * Only the `roles` field of the caller's own user document, taken from
+ * `userList`'s result (which the app holds anyway) rather than read again.
+ */
 export const ownRoles: PublicationDef<[]> = {
   reads: ['users'],
-  async run(ctx) {
-    const users = (await ownUser.run(ctx)).users ?? [];
-    return { users: users.map(({ _id, roles }) => ({ _id, roles })) };
-  },
-  scope: ({ userId }) => `user:${userId ?? ''}`,
-  perDocument: {
-    collection: 'users',
-    deliver: ({ userId }, { _id, roles }) => (_id === userId ? { _id, roles } : null),
-    owned: OWN_USER,
-  },
+  from: () => ({ name: 'userList', fields: ['roles'] }),
 };

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CollectionName } from '@brimlane/contract';
 import { newId } from '../ids.js';
 import { makeAdmin, useTestServer, type Registered } from '../testing/fixtures.js';
@@ -165,6 +165,52 @@ describe('who gets what', () => {
     await c.call('login', { resume: ann.token });
     await c.sub('getRoleAdmin');
     expect(c.doc('users', ann.userId)).toEqual({ roles: ['customer'] });
+  });
+
+  it("reads a user's own document once for users, userList and getRoleAdmin, each with its own fields", async () => {
+    const fay = await env.register('fay');
+    const queries = vi.spyOn(env.server.db, 'query');
+    const [roles, whole] = await Promise.all([open(), open()]);
+    for (const c of [roles, whole]) await c.call('login', { resume: fay.token });
+    await roles.sub('getRoleAdmin');
+    for (const name of ['users', 'userList']) await whole.sub(name);
+    const reads = queries.mock.calls.filter(([sql]) => /\bFROM users\b/.test(sql));
+    queries.mockRestore();
+    expect(reads).toHaveLength(1);
+    expect(roles.doc('users', fay.userId)).toEqual({ roles: ['customer'] });
+    expect(whole.doc('users', fay.userId)).toMatchObject({
+      username: fay.email,
+      roles: ['customer'],
+    });
+
+    // A change of another field reaches only the whole document; one of the roles reaches both.
+    const from = roles.messages.length;
+    const write = async (set: string) => {
+      await env.server.db.query(`UPDATE users SET ${set} WHERE _id = $1`, [fay.userId]);
+      env.server.changes.notify([{ collection: 'users', ids: [fay.userId] }]);
+    };
+    await write(`profile = '{"name":"Fay Two"}'`);
+    await whole.until(() =>
+      JSON.stringify(whole.doc('users', fay.userId)?.profile).includes('Two'),
+    );
+    await write(`roles = '["customer","vip"]'`);
+    await roles.until(() => JSON.stringify(roles.doc('users', fay.userId)?.roles).includes('vip'));
+    await whole.until(() => JSON.stringify(whole.doc('users', fay.userId)?.roles).includes('vip'));
+    expect(data(roles, from, 'users')).toEqual([
+      {
+        msg: 'changed',
+        collection: 'users',
+        id: fay.userId,
+        fields: { roles: ['customer', 'vip'] },
+      },
+    ]);
+
+    // Ending the whole document's subscription leaves the roles alone.
+    const list = await roles.sub('userList');
+    expect(roles.doc('users', fay.userId)).toMatchObject({ username: fay.email });
+    await roles.unsub(list.id);
+    expect(roles.doc('users', fay.userId)).toEqual({ roles: ['customer', 'vip'] });
+    expect(roles.faults).toEqual([]);
   });
 
   it.each(['emailMessage', 'addressNorm', 'seededOrders'] as const)(
@@ -343,6 +389,22 @@ describe('a change of user', () => {
     await dave.client.until(() => dave.client.ids('emailMessage').length === 0);
     await dave.client.settle();
     expect(dave.client.ids('users')).toEqual([dave.userId]);
+  });
+
+  it('keeps the own document live through userList while users moves to every user, and back', async () => {
+    const gil = await env.register('gil');
+    const c = gil.client;
+    for (const name of ['users', 'userList', 'getRoleAdmin']) await c.sub(name);
+    const roles = () => JSON.stringify(c.doc('users', gil.userId)?.roles);
+    await makeAdmin(env.server, gil.userId);
+    await c.until(() => roles().includes('admin') && c.ids('users').includes(ann.userId));
+    await env.server.db.query(`UPDATE users SET roles = '["customer"]' WHERE _id = $1`, [
+      gil.userId,
+    ]);
+    env.server.changes.notify([{ collection: 'users', ids: [gil.userId] }]);
+    await c.until(() => !roles().includes('admin') && c.ids('users').length === 1);
+    expect(c.doc('users', gil.userId)).toMatchObject({ username: gil.email, roles: ['customer'] });
+    expect(c.faults).toEqual([]);
   });
 
   it('ends the log-in of a user who is deleted', async () => {

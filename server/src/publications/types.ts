@@ -19,7 +19,19 @@ export interface PublicationDef<A extends readonly unknown[]> {
    * own user (log-in, roles) re-run every publication anyway.
    */
   reads: readonly CollectionName[];
-  run(ctx: PubContext, ...args: A): Promise<DocSet>;
+  /**
+   * Reads the result, whole. A publication read in `pages`, from `parts` or
+   * `from` another one's result may have none.
+   */
+  run?(ctx: PubContext, ...args: A): Promise<DocSet>;
+  /**
+   * For a result that can be large (the catalogue, an administrator's view of
+   * a whole table): the result in pages of about `rows` documents, which
+   * its observer takes in one after another, the event loop getting a turn
+   * between two, so that no single step holds the process for long. Null:
+   * `run` reads it (a caller's own few documents).
+   */
+  pages?(ctx: PubContext, rows: number, ...args: A): AsyncIterable<DocSet> | null;
   /**
    * Which callers get the same result. Connections whose subscriptions have
    * the same name, arguments and scope share one run of `run` and one copy of
@@ -48,6 +60,14 @@ export interface PublicationDef<A extends readonly unknown[]> {
    * gets it at once (PUBLIC_RESULT_KEEP_MS, PUBLIC_RESULT_KEEP_BYTES).
    */
   keepWarm?: boolean;
+  /**
+   * For a caller to whom this publication delivers another one's result, or
+   * a few fields of each of its documents (the caller's own user document,
+   * which three publications deliver): that result's observer is read
+   * instead of storage, so one read and one copy serve them all. Null: this
+   * publication is read as it stands.
+   */
+  from?(ctx: PubContext): { name: PublicationName; fields?: readonly string[] } | null;
   perDocument?: {
     collection: CollectionName;
     deliver(ctx: PubContext, doc: DocRow, ...args: A): DocRow | null;

@@ -9,7 +9,7 @@ import { ROWS_PER_STEP } from '../methods/steps.js';
 import type { CallLedger } from './callLedger.js';
 import { mergeChanges, type Change, type ChangeNotifier } from './changes.js';
 import type { Connection } from './connection.js';
-import { Observers, type KeepWarm } from './observer.js';
+import { Observers, type ObserverOptions } from './observer.js';
 import { RecentCalls } from './recentCalls.js';
 
 /** The connections of this server, and what they share. */
@@ -34,7 +34,7 @@ export class Hub implements SessionControl {
     private readonly log: FastifyBaseLogger,
     /** the key of the call fingerprints (loadCallKey) */
     callKey?: Buffer,
-    keep?: KeepWarm,
+    keep?: ObserverOptions,
   ) {
     this.recentCalls = new RecentCalls(callKey);
     this.observers = new Observers(log, keep);

@@ -138,9 +138,9 @@ export class MethodCalls {
         return id;
       },
       isAdmin: () => user.isAdmin(),
-      setLogin: async (login) => {
+      setLogin: async (login, facts) => {
         effects.login = login;
-        await user.setLogin(login);
+        await user.setLogin(login, facts);
       },
       changed: (collection, ids) => {
         (effects.changed ??= []).push({ collection, ids: [...ids] });

@@ -20,21 +20,29 @@ function controlled() {
   return { pub, runs };
 }
 
-/** An observer loaded with `first`, and the changes it hands a member after that. */
-async function observe(first: DocRow[]) {
+/** An observer loaded with `first`, and the changes it hands a member after that, as handed. */
+async function observe(first: DocRow[], pageRows?: number) {
   const { pub, runs } = controlled();
   let seq = 0;
   const nextSeq = () => ++seq;
-  const observer = new Observer('k', 'plan', pub, [], ctx, nextSeq, log);
+  const observer = new Observer('k', 'plan', pub, [], ctx, nextSeq, log, { pageRows });
   runs[0]?.({ plan: first });
   await observer.loaded;
   const got: DocChange[] = [];
-  const member: ObserverMember = { deliver: (_, changes) => got.push(...changes) };
+  const handed: number[] = [];
+  const member: ObserverMember = {
+    deliver: (_, changes) => {
+      got.push(...changes);
+      handed.push(changes.length);
+    },
+  };
   observer.members.add(member);
-  return { observer, got, nextSeq, runs };
+  return { observer, got, handed, nextSeq, runs };
 }
 
 const plan = (id: string, price: string): DocRow => ({ _id: id, price });
+const plans = (n: number, price: string) =>
+  Array.from({ length: n }, (_, i) => plan(`p${i + 1}`, price));
 const tick = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('Observer', () => {
@@ -75,6 +83,72 @@ describe('Observer', () => {
     await observer.applyRows(nextSeq(), 'plan', ['p1', 'never'], new Map());
     expect(got.map((c) => c.message)).toEqual([{ msg: 'removed', collection: 'plan', id: 'p1' }]);
     expect(observer.has('plan')).toBe(false);
+  });
+});
+
+describe('Observer of a large result', () => {
+  /**
+   * A publication of plans read in pages the test hands over one at a time
+   * (null: no more); `asking` is called as each page is asked for.
+   */
+  function paged(asking: () => void) {
+    const asked: ((page: DocRow[] | null) => void)[] = [];
+    const pub: PublicationDef<readonly unknown[]> = {
+      reads: ['plan'],
+      async *pages() {
+        for (;;) {
+          asking();
+          const page = await new Promise<DocRow[] | null>((resolve) => asked.push(resolve));
+          if (!page) return;
+          yield { plan: page };
+        }
+      },
+    };
+    return { pub, asked };
+  }
+
+  it('lets the event loop run between two pages of a read', async () => {
+    let others = false;
+    const turnSeen: boolean[] = [];
+    const { pub, asked } = paged(() => turnSeen.push(others));
+    const observer = new Observer('k', 'plan', pub, [], ctx, () => 1, log, { pageRows: 2 });
+    const pages = [plans(2, '10'), [plan('p3', '10')], null];
+    for (const [i, page] of pages.entries()) {
+      while (asked.length <= i) await tick();
+      others = false;
+      asked[i]!(page);
+      setImmediate(() => (others = true));
+    }
+    await observer.loaded;
+    expect(observer.count).toBe(3);
+    // Each page after the first is asked for only once other work has had its turn.
+    expect(turnSeen).toEqual([false, true, true]);
+  });
+
+  it('hands the differences of a re-read to its members a page of documents at a time', async () => {
+    const { observer, got, handed, runs } = await observe(plans(5, '10'), 2);
+    const rerun = observer.rerun();
+    await tick();
+    runs[1]!({ plan: plans(4, '11') });
+    await rerun;
+    expect(handed).toEqual([2, 2, 1]);
+    expect(got.map((c) => c.message.msg)).toEqual([...Array(4).fill('changed'), 'removed']);
+    expect(observer.get('plan', 'p4')).toEqual({ price: '11' });
+  });
+
+  it('makes the texts of every document over several turns, never keeping one a change made stale', async () => {
+    const { observer, nextSeq } = await observe(plans(5, '10'), 2);
+    const making = observer.prepareTexts();
+    await observer.applyRows(nextSeq(), 'plan', ['p1'], new Map([['p1', plan('p1', '12')]]));
+    await making;
+    const sent = observer.addedTexts().map((t) => JSON.parse(t) as DataMessage);
+    expect(sent).toHaveLength(5);
+    expect(sent).toContainEqual({
+      msg: 'added',
+      collection: 'plan',
+      id: 'p1',
+      fields: { price: '12' },
+    });
   });
 });
 

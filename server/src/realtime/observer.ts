@@ -1,6 +1,8 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { CollectionName, PublicationName } from '@brimlane/contract';
 import type { DocRow, Fields } from '../db/tables.js';
+import { publications } from '../publications/index.js';
 import type { DocSet, PubContext, PublicationDef } from '../publications/types.js';
 import { MapSource, diff, type DocChange } from './mergeBox.js';
 
@@ -11,6 +13,17 @@ export interface ObserverMember {
 
 type Pub = PublicationDef<readonly unknown[]>;
 
+/** A result that is a few fields of each document of another observer's (see `PublicationDef.from`). */
+interface FieldsOf {
+  observer: Observer;
+  fields: readonly string[];
+}
+
+type DocMaps = Map<string, Map<string, Fields>>;
+
+/** Documents a large result is read, held and made ready to send in one step, unless told. */
+const PAGE_ROWS = 1000;
+
 /**
  * One publication with one set of arguments for one scope of callers (see
  * `PublicationDef.scope`), shared by every connection that holds it. It runs
@@ -20,8 +33,19 @@ type Pub = PublicationDef<readonly unknown[]>;
  * Its updates run one after another. Each read is stamped with the order in
  * which it started, so rows read before a full re-read that already holds them
  * are not applied over it.
+ *
+ * A large result is read a page at a time, and worked through (its
+ * differences, its ready-made texts) as many documents at a time, with a
+ * turn of the event loop between two steps: no client waits long on it. A
+ * write landing between two pages of a read is applied after the read, as
+ * any write during a read is: its rows are read after it, and it reaches
+ * this observer whether or not the read saw it.
+ *
+ * One made of a few fields of another observer's documents (`source`) reads
+ * no storage: it copies them once the source is loaded, and then follows
+ * every change the source hands its members.
  */
-export class Observer extends MapSource {
+export class Observer extends MapSource implements ObserverMember {
   readonly members = new Set<ObserverMember>();
   /** subscriptions holding it, on every connection */
   holds = 0;
@@ -39,6 +63,10 @@ export class Observer extends MapSource {
   private pendingFull: Promise<void> | null = null;
   /** when the read the whole result last came from started */
   private stateSeq = 0;
+  /** counts the changes, so that texts made over several steps are known to be current */
+  private version = 0;
+  readonly source?: FieldsOf;
+  private readonly pageRows: number;
 
   constructor(
     readonly key: string,
@@ -48,15 +76,15 @@ export class Observer extends MapSource {
     private readonly ctx: PubContext,
     private readonly nextSeq: () => number,
     private readonly log: FastifyBaseLogger,
+    options: { source?: FieldsOf; pageRows?: number } = {},
   ) {
     super();
-    const owned = pub.perDocument?.owned;
+    const { source } = options;
+    this.source = source;
+    this.pageRows = options.pageRows ?? PAGE_ROWS;
+    const owned = source ? undefined : pub.perDocument?.owned;
     this.holder = owned ? owned.holder(ctx) : undefined;
-    const seq = nextSeq();
-    this.loaded = pub.run(ctx, ...args).then((set) => {
-      this.stateSeq = seq;
-      this.replaceAll(set);
-    });
+    this.loaded = source ? source.observer.loaded.then(() => this.follow(source)) : this.load();
     this.tail = this.loaded.catch(() => {});
   }
 
@@ -67,6 +95,66 @@ export class Observer extends MapSource {
    */
   settled(): Promise<void> {
     return this.tail.catch(() => {});
+  }
+
+  /** How many documents it holds. */
+  get count(): number {
+    let n = 0;
+    for (const docs of this.docs.values()) n += docs.size;
+    return n;
+  }
+
+  /** The first read: nobody holds the result yet, so each page is taken as it comes. */
+  private async load(): Promise<void> {
+    const seq = this.nextSeq();
+    const pages = this.pub.pages?.(this.ctx, this.pageRows, ...this.args);
+    if (pages) {
+      for await (const page of pages) {
+        this.take(page);
+        await nextTurn();
+      }
+    } else this.take(await this.runWhole());
+    this.stateSeq = seq;
+  }
+
+  private runWhole(): Promise<DocSet> {
+    if (!this.pub.run) throw new Error(`${this.name} has no way to be read`);
+    return this.pub.run(this.ctx, ...this.args);
+  }
+
+  /** Documents of a first read, held as they are; a document read twice keeps its first version. */
+  private take(set: DocSet): void {
+    for (const [collection, rows] of Object.entries(set) as [string, DocRow[]][]) {
+      if (rows.length === 0) continue;
+      let docs = this.docs.get(collection);
+      if (!docs) this.docs.set(collection, (docs = new Map()));
+      for (const row of rows) {
+        if (docs.has(row._id)) continue;
+        docs.set(row._id, withoutId(row));
+        this.onHeld?.(collection, row._id, true);
+      }
+    }
+  }
+
+  /** The source's documents now, and from here on each change it makes: in one step, so none is missed. */
+  private follow({ observer, fields }: FieldsOf): void {
+    const set: Record<string, DocRow[]> = {};
+    for (const [collection, docs] of observer.collections()) {
+      set[collection] = [...docs].map(([_id, doc]) => ({ _id, ...pick(doc, fields) }));
+    }
+    this.take(set);
+    observer.members.add(this);
+  }
+
+  /** The source changed (see `source`). */
+  deliver(_: Observer, changes: readonly DocChange[]): void {
+    const fields = this.source!.fields;
+    const mine: DocChange[] = [];
+    for (const { collection, id, after } of changes) {
+      const change = this.put(collection, id, after && pick(after, fields));
+      if (change) mine.push(change);
+    }
+    this.dispatch(mine);
   }
 
   addedText(collection: string, id: string): string {
@@ -86,28 +174,54 @@ export class Observer extends MapSource {
       for (const [collection, docs] of this.docs) {
         for (const id of docs.keys()) list.push(this.addedText(collection, id));
       }
-      this.allTexts = list;
-      this.textBytes = list.reduce((n, t) => n + t.length, 0);
+      this.keepTexts(list);
     }
-    return this.allTexts;
+    return this.allTexts!;
+  }
+
+  /**
+   * Makes `addedTexts` ahead of the client that gets them, a page of
+   * documents at a time. A change meanwhile leaves the list to be put
+   * together again by `addedTexts`, from the texts of the documents it did
+   * not change.
+   */
+  async prepareTexts(): Promise<void> {
+    if (this.allTexts || this.count <= this.pageRows) return;
+    const version = this.version;
+    const list: string[] = [];
+    for (const [collection, docs] of this.docs) {
+      for (const id of docs.keys()) {
+        list.push(this.addedText(collection, id));
+        if (list.length % this.pageRows === 0) await nextTurn();
+      }
+    }
+    if (this.version === version && !this.allTexts) this.keepTexts(list);
+  }
+
+  private keepTexts(list: string[]): void {
+    this.allTexts = list;
+    let bytes = 0;
+    for (const text of list) bytes += text.length;
+    this.textBytes = bytes;
   }
 
   /** Runs the publication again; resolves once a run that started after this call is applied. */
   rerun(): Promise<void> {
+    if (this.source) return this.source.observer.rerun();
     if (this.pendingFull) return this.pendingFull;
     const run = this.tail.then(async () => {
       this.pendingFull = null;
       const seq = this.nextSeq();
-      let set: DocSet;
+      let next: DocMaps;
       try {
-        set = await this.pub.run(this.ctx, ...this.args);
+        next = await this.readAll();
       } catch (err) {
         // Keep what the clients have rather than removing it over a fault.
         this.log.error({ err, publication: this.name }, 'publication failed');
         return;
       }
       this.stateSeq = seq;
-      this.replaceAll(set);
+      await this.replaceWith(next);
     });
     this.pendingFull = run;
     this.tail = run;
@@ -125,65 +239,90 @@ export class Observer extends MapSource {
     rows: ReadonlyMap<string, DocRow>,
   ): Promise<void> {
     const deliver = this.pub.perDocument?.deliver;
-    if (!deliver) return this.rerun();
+    if (!deliver || this.source) return this.rerun();
     const run = this.tail.then(() => {
       if (seq < this.stateSeq) return;
       const changes: DocChange[] = [];
-      let docs = this.docs.get(collection);
       for (const id of ids) {
         const row = rows.get(id);
         const delivered = row ? deliver(this.ctx, row, ...this.args) : null;
-        const before = docs?.get(id);
-        const after = delivered ? withoutId(delivered) : undefined;
-        const change = this.change(collection, id, before, after);
-        if (!change) continue;
-        changes.push(change);
-        if (after) {
-          if (!docs) this.docs.set(collection, (docs = new Map()));
-          docs.set(id, after);
-        } else docs?.delete(id);
+        const change = this.put(collection, id, delivered ? withoutId(delivered) : undefined);
+        if (change) changes.push(change);
       }
-      if (docs?.size === 0) this.docs.delete(collection);
       this.dispatch(changes);
     });
     this.tail = run;
     return run;
   }
 
-  private replaceAll(set: DocSet): void {
-    const next = new Map<string, Map<string, Fields>>();
-    const changes: DocChange[] = [];
-    // Nobody holds a first result yet: there is no difference to work out.
-    const first = this.docs.size === 0 && this.members.size === 0;
-    for (const [collection, rows] of Object.entries(set) as [string, DocRow[]][]) {
-      const old = this.docs.get(collection);
-      const docs = new Map<string, Fields>();
-      for (const row of rows) {
-        if (docs.has(row._id)) continue;
-        const after = withoutId(row);
-        if (first) {
-          docs.set(row._id, after);
-          this.onHeld?.(collection, row._id, true);
-          continue;
+  /** Holds `after` as the document now (undefined: not held); returns the change, if any. */
+  private put(collection: string, id: string, after: Fields | undefined): DocChange | null {
+    let docs = this.docs.get(collection);
+    const change = this.change(collection, id, docs?.get(id), after);
+    if (!change) return null;
+    if (after) {
+      if (!docs) this.docs.set(collection, (docs = new Map()));
+      docs.set(id, after);
+    } else if (docs?.delete(id) && docs.size === 0) this.docs.delete(collection);
+    return change;
+  }
+
+  /** The whole result read again, a page at a time when the publication has pages. */
+  private async readAll(): Promise<DocMaps> {
+    const next: DocMaps = new Map();
+    const add = (set: DocSet) => {
+      for (const [collection, rows] of Object.entries(set) as [string, DocRow[]][]) {
+        let docs = next.get(collection);
+        if (!docs) next.set(collection, (docs = new Map()));
+        for (const row of rows) if (!docs.has(row._id)) docs.set(row._id, withoutId(row));
+      }
+    };
+    const pages = this.pub.pages?.(this.ctx, this.pageRows, ...this.args);
+    if (!pages) add(await this.runWhole());
+    else {
+      for await (const page of pages) {
+        add(page);
+        await nextTurn();
+      }
+    }
+    return next;
+  }
+
+  /**
+   * Takes the result to `next`, handing the members the differences a page
+   * of documents at a time. An unchanged document keeps the object everyone
+   * already refers to.
+   */
+  private async replaceWith(next: DocMaps): Promise<void> {
+    let changes: DocChange[] = [];
+    let seen = 0;
+    const flush = () => {
+      this.dispatch(changes);
+      changes = [];
+    };
+    for (const [collection, docs] of next) {
+      for (const [id, after] of docs) {
+        const change = this.put(collection, id, after);
+        if (change) changes.push(change);
+        if (++seen % this.pageRows === 0) {
+          flush();
+          await nextTurn();
         }
-        const before = old?.get(row._id);
-        const change = this.change(collection, row._id, before, after);
-        // An unchanged document keeps the object everyone already refers to.
-        docs.set(row._id, change || !before ? after : before);
-        if (change) changes.push(change);
       }
-      if (docs.size > 0) next.set(collection, docs);
     }
-    for (const [collection, old] of this.docs) {
+    for (const [collection, docs] of this.docs) {
       const still = next.get(collection);
-      for (const [id, before] of old) {
+      for (const id of docs.keys()) {
         if (still?.has(id)) continue;
-        const change = this.change(collection, id, before, undefined);
+        const change = this.put(collection, id, undefined);
         if (change) changes.push(change);
+        if (++seen % this.pageRows === 0) {
+          flush();
+          await nextTurn();
+        }
       }
     }
-    this.docs = next;
-    this.dispatch(changes);
+    flush();
   }
 
   private change(
@@ -210,6 +349,7 @@ export class Observer extends MapSource {
 
   private dispatch(changes: DocChange[]): void {
     if (changes.length === 0) return;
+    this.version++;
     this.allTexts = null;
     for (const { collection, id, before, after } of changes) {
       this.texts.delete(`${collection}\0${id}`);
@@ -224,10 +364,21 @@ function withoutId(row: DocRow): Fields {
   return fields;
 }
 
-/** How long a public result stays once nobody holds it, and how much of them may stay. */
-export interface KeepWarm {
+function pick(doc: Fields, fields: readonly string[]): Fields {
+  const picked: Fields = {};
+  for (const field of fields) if (field in doc) picked[field] = doc[field];
+  return picked;
+}
+
+/**
+ * How long a public result stays once nobody holds it, and how much of them
+ * may stay; in steps of how many documents a large result is read and
+ * worked through.
+ */
+export interface ObserverOptions {
   ms: number;
   bytes: number;
+  pageRows?: number;
 }
 
 /** The observers reading one collection, as a write to it finds them. */
@@ -265,12 +416,17 @@ export class Observers {
 
   constructor(
     private readonly log: FastifyBaseLogger,
-    private readonly keep: KeepWarm = { ms: 0, bytes: 0 },
+    private readonly keep: ObserverOptions = { ms: 0, bytes: 0 },
   ) {}
 
   readonly nextSeq = (): number => ++this.seq;
 
   keyOf(name: PublicationName, pub: Pub, args: readonly unknown[], ctx: PubContext): string {
+    const from = pub.from?.(ctx);
+    if (from) {
+      const key = this.keyOf(from.name, publications[from.name] as Pub, args, ctx);
+      return from.fields ? `${key}\0${from.fields.join('\0')}` : key;
+    }
     const scope = pub.scope ? pub.scope(ctx) : `user:${ctx.userId ?? ''}:${ctx.isAdmin}`;
     return `${name}\0${JSON.stringify(args)}\0${scope}`;
   }
@@ -282,15 +438,7 @@ export class Observers {
     args: readonly unknown[],
     ctx: PubContext,
   ): Promise<Observer> {
-    const key = this.keyOf(name, pub, args, ctx);
-    let observer = this.byKey.get(key);
-    if (!observer) {
-      observer = new Observer(key, name, pub, args, ctx, this.nextSeq, this.log);
-      this.byKey.set(key, observer);
-      this.index(observer);
-    }
-    this.unkeep(observer);
-    observer.holds++;
+    const observer = this.obtain(name, pub, args, ctx);
     try {
       await observer.loaded;
       // A result kept warm, or held by others, may still be applying a change.
@@ -299,6 +447,39 @@ export class Observers {
       this.release(observer);
       throw err;
     }
+    await observer.prepareTexts();
+    return observer;
+  }
+
+  /** The observer for this result, made (its first read begun) if there is none, held once more. */
+  private obtain(
+    name: PublicationName,
+    pub: Pub,
+    args: readonly unknown[],
+    ctx: PubContext,
+  ): Observer {
+    const from = pub.from?.(ctx);
+    if (from && !from.fields)
+      return this.obtain(from.name, publications[from.name] as Pub, args, ctx);
+    const key = this.keyOf(name, pub, args, ctx);
+    let observer = this.byKey.get(key);
+    if (!observer) {
+      if (from?.fields) {
+        const source = this.obtain(from.name, publications[from.name] as Pub, args, ctx);
+        observer = new Observer(key, name, pub, args, ctx, this.nextSeq, this.log, {
+          source: { observer: source, fields: from.fields },
+        });
+        this.byKey.set(key, observer);
+      } else {
+        observer = new Observer(key, name, pub, args, ctx, this.nextSeq, this.log, {
+          pageRows: this.keep.pageRows,
+        });
+        this.byKey.set(key, observer);
+        this.index(observer);
+      }
+    }
+    this.unkeep(observer);
+    observer.holds++;
     return observer;
   }
 
@@ -377,6 +558,12 @@ export class Observers {
 
   private forget(observer: Observer): void {
     this.byKey.delete(observer.key);
+    const source = observer.source?.observer;
+    if (source) {
+      // Never indexed: only its source reaches it.
+      source.members.delete(observer);
+      return this.release(source);
+    }
     const per = observer.pub.perDocument;
     for (const c of observer.pub.reads) {
       const readers = this.byCollection.get(c);
@@ -398,6 +585,14 @@ export class Observers {
   /** Keeps a public result nobody holds for a while, the oldest going first past the bound. */
   private keepWarm(observer: Observer): void {
     // Made now if no first load made them: the next phone gets these very frames.
+    void observer.prepareTexts().then(() => {
+      // Held again, or kept by a later release, meanwhile.
+      if (observer.holds > 0 || this.byKey.get(observer.key) !== observer) return;
+      if (!this.kept.has(observer)) this.keepNow(observer);
+    });
+  }
+
+  private keepNow(observer: Observer): void {
     observer.addedTexts();
     const bytes = observer.textBytes;
     if (bytes > this.keep.bytes) return this.forget(observer);

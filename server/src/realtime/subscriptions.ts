@@ -221,12 +221,20 @@ export class Subscriptions {
   /**
    * The parts let go of their observers, and hold still copies of what the
    * client has from them instead: nothing of the observers reaches it now.
+   * An observer a part that stays also reads (`users` and `userList` share
+   * the user's own document) is left as it is: the user may still read it.
    */
   private freeze(parts: readonly Part[]): void {
+    const moving = new Set(parts);
+    const staying = new Set<Observer>();
+    for (const sub of this.subs.values()) {
+      for (const part of sub.parts)
+        if (part.observer && !moving.has(part)) staying.add(part.observer);
+    }
     const copies = new Map<Observer, StaticSource>();
     for (const part of parts) {
       const observer = part.observer;
-      if (!observer) continue;
+      if (!observer || staying.has(observer)) continue;
       if (!copies.has(observer)) {
         const copy = StaticSource.of(observer);
         copies.set(observer, copy);

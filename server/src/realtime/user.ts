@@ -1,5 +1,5 @@
 import { ADMIN_ROLE, type ServerMessage } from '@brimlane/contract';
-import type { Login } from '../calls.js';
+import type { Login, LoginFacts } from '../calls.js';
 import type { Db } from '../db/db.js';
 import type { PubContext } from '../publications/types.js';
 import type { Subscriptions } from './subscriptions.js';
@@ -74,11 +74,18 @@ export class UserState {
 
   /**
    * A log-in or log-out by the connection's own call: the roles and the
-   * token's expiry are read once here, and the subscriptions are moved
-   * before the call's result.
+   * token's expiry are read once here (unless the call read them with the
+   * token), and the subscriptions are moved before the call's result.
    */
-  async setLogin(login: Login | null): Promise<void> {
+  async setLogin(login: Login | null, facts?: LoginFacts): Promise<void> {
     if (!login) return this.become(null, null, true);
+    const found = facts ?? (await this.readFacts(login));
+    if (!found) return this.become(null, null, true);
+    await this.become(login, isAdminRoles(found.roles), true);
+    if (found.expires && this.current === login) this.expireAt(login, found.expires);
+  }
+
+  private async readFacts(login: Login): Promise<{ roles: unknown; expires: Date | null } | null> {
     const { rows } = await this.db.query<{ roles: unknown; expires_at: Date | null }>(
       `SELECT u.roles, t.expires_at FROM users u
        LEFT JOIN login_tokens t ON t.token_hash = $2 AND t.user_id = u._id
@@ -86,9 +93,7 @@ export class UserState {
       [login.userId, login.tokenHash],
     );
     const row = rows[0];
-    if (!row) return this.become(null, null, true);
-    await this.become(login, isAdminRoles(row.roles), true);
-    if (row.expires_at && this.current === login) this.expireAt(login, new Date(row.expires_at));
+    return row ? { roles: row.roles, expires: row.expires_at && new Date(row.expires_at) } : null;
   }
 
   /**

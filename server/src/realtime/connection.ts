@@ -180,11 +180,6 @@ export class Connection implements ObserverMember {
     }
   }
 
-  /** Runs a job in this connection's turn, after what is already queued. */
-  enqueue(job: () => Promise<void>): void {
-    this.queue.push(job);
-  }
-
   /** The queue is full: the message is answered at once, and nothing of it is done. */
   private refuseQueued(message: QueuedMessage): void {
     const error = methodError(ERROR_CODES.tooManyRequests, TOO_MANY_QUEUED);

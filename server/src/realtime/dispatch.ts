@@ -8,9 +8,7 @@ import {
   methodError,
 } from '@brimlane/contract';
 import { accountCalls } from '../accounts/calls.js';
-import { loginHolds as accountLoginHolds } from '../accounts/tokens.js';
 import { MethodFailure, type CallContext, type CallDef, type Login } from '../calls.js';
-import type { Queryable } from '../db/db.js';
 import { methods } from '../methods/index.js';
 import { parseArgsInSteps } from '../methods/stepwiseArgs.js';
 import { mergeChanges, type Change } from './changes.js';
@@ -118,9 +116,4 @@ export async function execute(
     ctx.log.error({ err }, 'call failed');
     return { ...base(), error: methodError(ERROR_CODES.internal, 'Internal server error') };
   }
-}
-
-/** Whether a log-in still holds: its token, and the password it was made with. */
-export function loginHolds(db: Queryable, login: Login): Promise<boolean> {
-  return accountLoginHolds(db, login);
 }

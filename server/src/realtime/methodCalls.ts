@@ -5,10 +5,11 @@ import {
   type ClientMessage,
   type ServerMessage,
 } from '@brimlane/contract';
+import { loginHolds } from '../accounts/tokens.js';
 import { fail, type CallContext, type Login } from '../calls.js';
 import type { Db } from '../db/db.js';
 import type { Settings } from '../settings.js';
-import { changesOf, checkCall, execute, loginHolds, refusal, type Effects } from './dispatch.js';
+import { changesOf, checkCall, execute, refusal, type Effects } from './dispatch.js';
 import type { Hub } from './hub.js';
 import type { Outcome } from './recentCalls.js';
 import type { UserState } from './user.js';

@@ -1,5 +1,5 @@
 import { findDocs, type DocRow } from '../db/tables.js';
-import type { PubContext, PublicationDef } from './types.js';
+import type { PublicationDef } from './types.js';
 
 /**
  * What anyone may see of another tenant's request: its address, which the
@@ -63,15 +63,5 @@ const ownWhole: PublicationDef<[]> = {
  */
 export const collectiveRequests: PublicationDef<[]> = {
   reads: ['collective'],
-  async run(ctx) {
-    const requests = await findDocs(ctx.db, 'collective', '', [], ORDER);
-    return { collective: requests.map((request) => seenBy(ctx, request)) };
-  },
   parts: [addresses, ownWhole],
 };
-
-/** What a caller gets of one request. */
-function seenBy({ userId, isAdmin }: PubContext, request: DocRow): DocRow {
-  if (isAdmin || (userId !== null && request.customer_id === userId)) return request;
-  return addressOf(request);
-}

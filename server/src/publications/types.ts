@@ -3,7 +3,10 @@ import type { CollectionName, PUBLICATIONS, PublicationName } from '@brimlane/co
 import type { Db } from '../db/db.js';
 import type { DocRow } from '../db/tables.js';
 
-/** Who a publication runs for: looked up afresh at every run. */
+/**
+ * Who a publication runs for, as the connection knows it: read at the log-in,
+ * then kept up to date by the changes of the user's document.
+ */
 export interface PubContext {
   db: Db;
   userId: string | null;
@@ -15,8 +18,9 @@ export type DocSet = Partial<Record<CollectionName, DocRow[]>>;
 
 export interface PublicationDef<A extends readonly unknown[]> {
   /**
-   * Collections whose changes can change the result. Changes of the caller's
-   * own user (log-in, roles) re-run every publication anyway.
+   * Collections whose changes can change the result. A change of the
+   * caller's user (a log-in, the role "admin") moves each subscription whose
+   * `scope` it changes to the result for who the caller is now.
    */
   reads: readonly CollectionName[];
   /**
@@ -42,13 +46,6 @@ export interface PublicationDef<A extends readonly unknown[]> {
    */
   scope?(ctx: PubContext): string;
   /**
-   * For a result that is a filter of one collection with each document
-   * decided on its own (no limit, nothing read from other documents): what
-   * the publication delivers of one document as it is now, or null. With it,
-   * a write that names the ids it changed (`ctx.changed`) updates the result
-   * from those rows alone instead of running `run` again.
-   */
-  /**
    * Read from several results instead of `run`, merged in this order by the
    * connection's merge box: a part everyone shares beside a part of the
    * caller's own, so that what is alike for many users is held once.
@@ -68,6 +65,13 @@ export interface PublicationDef<A extends readonly unknown[]> {
    * publication is read as it stands.
    */
   from?(ctx: PubContext): { name: PublicationName; fields?: readonly string[] } | null;
+  /**
+   * For a result that is a filter of one collection with each document
+   * decided on its own (no limit, nothing read from other documents): what
+   * the publication delivers of one document as it is now, or null. With it,
+   * a write that names the ids it changed (`ctx.changed`) updates the result
+   * from those rows alone instead of running `run` again.
+   */
   perDocument?: {
     collection: CollectionName;
     deliver(ctx: PubContext, doc: DocRow, ...args: A): DocRow | null;

@@ -50,7 +50,7 @@ import type { CellValue, CollectionName } from '@brimlane/contract';
 import type { CallContext } from '../calls.js';
 import type { Db, Queryable } from '../db/db.js';
 import { newId } from '../ids.js';
-import { ROWS_PER_STEP } from './steps.js';
+import { stepsOf } from '../steps.js';
 import type { MethodTable } from './table.js';
 import {
   NAME_KINDS,
@@ -81,19 +81,6 @@ export type Written = (ids: readonly string[]) => void;
 
 const ignore: Written = () => {};
 
-/**
- * Runs `write` on the documents a step at a time, so that no statement is
- * built of, or holds the event loop for, more than one step of rows.
- */
-async function inSteps<T>(
-  docs: readonly T[],
-  write: (part: T[], from: number) => Promise<unknown>,
-): Promise<void> {
-  for (let from = 0; from < docs.length; from += ROWS_PER_STEP) {
-    await write(docs.slice(from, from + ROWS_PER_STEP), from);
-  }
-}
-
 export async function importNames(
   db: Db,
   kind: NameKind,
@@ -104,8 +91,8 @@ export async function importNames(
   const names = distinctNames(kind, values);
   if (names.length === 0) return { added: 0, present: 0 };
   const added: string[] = [];
-  await db.transaction((tx) =>
-    inSteps(names, async (part) => {
+  await db.transaction(async (tx) => {
+    for (const [part] of stepsOf(names)) {
       const { rows } = await tx.query<{ _id: string }>(
         `INSERT INTO ${table} (_id, ${column})
          SELECT _id, name FROM unnest($1::text[], $2::text[]) WITH ORDINALITY AS t(_id, name, n)
@@ -115,8 +102,8 @@ export async function importNames(
         [part.map(() => newId()), part],
       );
       for (const r of rows) added.push(r._id);
-    }),
-  );
+    }
+  });
   written(added);
   return { added: added.length, present: names.length - added.length };
 }
@@ -164,9 +151,13 @@ async function stage<T extends Record<keyof T, string>>(
   const sql = `INSERT INTO staged (n, _id, ${names})
     SELECT $1::int + n, _id, ${names}
     FROM unnest($2::text[], ${arrays}) WITH ORDINALITY AS x(_id, ${names}, n)`;
-  await inSteps(docs, (part, from) =>
-    tx.query(sql, [from, part.map(() => newId()), ...fields.map((f) => part.map((d) => d[f]))]),
-  );
+  for (const [part, from] of stepsOf(docs)) {
+    await tx.query(sql, [
+      from,
+      part.map(() => newId()),
+      ...fields.map((f) => part.map((d) => d[f])),
+    ]);
+  }
 }
 
 /**
@@ -320,14 +311,14 @@ export async function rebuildAddressNorms(
        ORDER BY a.address`,
     );
     const added: string[] = [];
-    await inSteps(rows, async (part) => {
+    for (const [part] of stepsOf(rows)) {
       const ids = part.map(() => newId());
       await tx.query(
         'INSERT INTO address_norms (_id, address) SELECT * FROM unnest($1::text[], $2::text[])',
         [ids, part.map((r) => r.address)],
       );
       for (const id of ids) added.push(id);
-    });
+    }
     written([...removed.rows.map((r) => r._id), ...added]);
     const total = await tx.query<{ n: number }>('SELECT count(*)::int AS n FROM address_norms');
     return { added: rows.length, removed: removed.rowCount, total: total.rows[0]?.n ?? 0 };

@@ -6,7 +6,7 @@ import {
   type PlanDoc,
 } from '@brimlane/contract';
 import { fail } from '../calls.js';
-import { ROWS_PER_STEP, nextTurn } from './steps.js';
+import { ROWS_PER_STEP, nextTurn } from '../steps.js';
 
 /**
  * Turning what the upload screen sends (cells exactly as the workbook held

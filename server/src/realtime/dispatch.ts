@@ -10,9 +10,9 @@ import {
 import { accountCalls } from '../accounts/calls.js';
 import { MethodFailure, type CallContext, type CallDef, type Login } from '../calls.js';
 import { methods } from '../methods/index.js';
-import { parseArgsInSteps } from '../methods/stepwiseArgs.js';
 import { mergeChanges, type Change } from './changes.js';
 import type { Outcome } from './recentCalls.js';
+import { parseArgsInSteps } from './stepwiseArgs.js';
 import { NUL_REASON, describeArgumentError, describeNulArgument, hasNul } from './validation.js';
 
 export interface ResolvedCall {

@@ -5,7 +5,7 @@ import type { Db } from '../db/db.js';
 import { findDocs, type DocRow } from '../db/tables.js';
 import { newId } from '../ids.js';
 import type { Mailer } from '../mail/mailer.js';
-import { ROWS_PER_STEP } from '../methods/steps.js';
+import { stepsOf } from '../steps.js';
 import type { CallLedger } from './callLedger.js';
 import { mergeChanges, type Change, type ChangeNotifier } from './changes.js';
 import type { Connection } from './connection.js';
@@ -68,8 +68,7 @@ export class Hub implements SessionControl {
         for (const o of this.observers.reading(collection)) jobs.push(o.rerun());
       }
       // A step of rows at a time: a write of 200,000 rows must not hold the loop while all are applied.
-      for (let from = 0; ids && from < ids.length; from += ROWS_PER_STEP) {
-        const part = ids.slice(from, from + ROWS_PER_STEP);
+      for (const [part] of stepsOf(ids ?? [])) {
         jobs.push(
           this.readRows(collection, part).then(({ seq, rows }) => {
             const { whole, byRow } = this.observers.reachedBy(collection, part, rows);

@@ -1,9 +1,9 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { CollectionName, PublicationName } from '@brimlane/contract';
 import type { DocRow, Fields } from '../db/tables.js';
 import { publications } from '../publications/index.js';
 import type { DocSet, PubContext, PublicationDef } from '../publications/types.js';
+import { nextTurn } from '../steps.js';
 import { MapSource, diff, type DocChange } from './mergeBox.js';
 
 /** A connection holding an observer's result through one or more subscriptions. */

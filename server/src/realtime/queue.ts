@@ -1,4 +1,4 @@
-import { setImmediate as nextTurn } from 'node:timers/promises';
+import { nextTurn } from '../steps.js';
 
 export interface QueueOptions {
   onError(err: unknown): void;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ROWS_PER_STEP, nextTurn } from './steps.js';
+import { ROWS_PER_STEP, nextTurn, stepsOf } from '../steps.js';
 
 type Parsed = { success: true; data: readonly unknown[] } | { success: false; error: z.ZodError };
 
@@ -67,9 +67,9 @@ export async function parseArgsInSteps(
     const list = params[position] as unknown[];
     if (!rows) continue;
     const checked: unknown[] = [];
-    for (let from = 0; from < list.length; from += rowsPerStep) {
+    for (const [part, from] of stepsOf(list, rowsPerStep)) {
       if (long) await nextTurn();
-      const step = rows.safeParse(list.slice(from, from + rowsPerStep));
+      const step = rows.safeParse(part);
       if (!step.success) return { success: false, error: placed(step.error, position, from) };
       for (const row of step.data as unknown[]) checked.push(row);
     }

@@ -7,3 +7,11 @@ export const ROWS_PER_STEP = 5000;
 
 /** Resolves after the event loop has handled what was waiting (I/O, timers). */
 export { setImmediate as nextTurn } from 'node:timers/promises';
+
+/** The list in parts of at most `size` items, in order, each with where it starts in the list. */
+export function* stepsOf<T>(
+  list: readonly T[],
+  size = ROWS_PER_STEP,
+): Generator<[part: T[], from: number]> {
+  for (let from = 0; from < list.length; from += size) yield [list.slice(from, from + size), from];
+}

@@ -107,32 +107,26 @@ export class Observer extends MapSource implements ObserverMember {
   /** The first read: nobody holds the result yet, so each page is taken as it comes. */
   private async load(): Promise<void> {
     const seq = this.nextSeq();
-    const pages = this.pub.pages?.(this.ctx, this.pageRows, ...this.args);
-    if (pages) {
-      for await (const page of pages) {
-        this.take(page);
-        await nextTurn();
-      }
-    } else this.take(await this.runWhole());
+    await this.read((set) => this.take(set));
     this.stateSeq = seq;
   }
 
-  private runWhole(): Promise<DocSet> {
-    if (!this.pub.run) throw new Error(`${this.name} has no way to be read`);
-    return this.pub.run(this.ctx, ...this.args);
+  /** Documents held as they are read: nobody holds them yet. */
+  private take(set: DocSet): void {
+    gather(this.docs, set, (collection, id) => this.onHeld?.(collection, id, true));
   }
 
-  /** Documents of a first read, held as they are; a document read twice keeps its first version. */
-  private take(set: DocSet): void {
-    for (const [collection, rows] of Object.entries(set) as [string, DocRow[]][]) {
-      if (rows.length === 0) continue;
-      let docs = this.docs.get(collection);
-      if (!docs) this.docs.set(collection, (docs = new Map()));
-      for (const row of rows) {
-        if (docs.has(row._id)) continue;
-        docs.set(row._id, withoutId(row));
-        this.onHeld?.(collection, row._id, true);
+  /** The whole result handed to `take`, a page at a time when the publication has pages. */
+  private async read(take: (set: DocSet) => void): Promise<void> {
+    const pages = this.pub.pages?.(this.ctx, this.pageRows, ...this.args);
+    if (pages) {
+      for await (const page of pages) {
+        take(page);
+        await nextTurn();
       }
+    } else {
+      if (!this.pub.run) throw new Error(`${this.name} has no way to be read`);
+      take(await this.pub.run(this.ctx, ...this.args));
     }
   }
 
@@ -214,7 +208,8 @@ export class Observer extends MapSource implements ObserverMember {
       const seq = this.nextSeq();
       let next: DocMaps;
       try {
-        next = await this.readAll();
+        next = new Map();
+        await this.read((set) => gather(next, set));
       } catch (err) {
         // Keep what the clients have rather than removing it over a fault.
         this.log.error({ err, publication: this.name }, 'publication failed');
@@ -267,27 +262,6 @@ export class Observer extends MapSource implements ObserverMember {
     return change;
   }
 
-  /** The whole result read again, a page at a time when the publication has pages. */
-  private async readAll(): Promise<DocMaps> {
-    const next: DocMaps = new Map();
-    const add = (set: DocSet) => {
-      for (const [collection, rows] of Object.entries(set) as [string, DocRow[]][]) {
-        let docs = next.get(collection);
-        if (!docs) next.set(collection, (docs = new Map()));
-        for (const row of rows) if (!docs.has(row._id)) docs.set(row._id, withoutId(row));
-      }
-    };
-    const pages = this.pub.pages?.(this.ctx, this.pageRows, ...this.args);
-    if (!pages) add(await this.runWhole());
-    else {
-      for await (const page of pages) {
-        add(page);
-        await nextTurn();
-      }
-    }
-    return next;
-  }
-
   /**
    * Takes the result to `next`, handing the members the differences a page
    * of documents at a time. An unchanged document keeps the object everyone
@@ -300,26 +274,22 @@ export class Observer extends MapSource implements ObserverMember {
       this.dispatch(changes);
       changes = [];
     };
+    /** Notes a document gone through; true once a page of them is, its changes handed out. */
+    const noted = (change: DocChange | null): boolean => {
+      if (change) changes.push(change);
+      if (++seen % this.pageRows !== 0) return false;
+      flush();
+      return true;
+    };
     for (const [collection, docs] of next) {
       for (const [id, after] of docs) {
-        const change = this.put(collection, id, after);
-        if (change) changes.push(change);
-        if (++seen % this.pageRows === 0) {
-          flush();
-          await nextTurn();
-        }
+        if (noted(this.put(collection, id, after))) await nextTurn();
       }
     }
     for (const [collection, docs] of this.docs) {
       const still = next.get(collection);
       for (const id of docs.keys()) {
-        if (still?.has(id)) continue;
-        const change = this.put(collection, id, undefined);
-        if (change) changes.push(change);
-        if (++seen % this.pageRows === 0) {
-          flush();
-          await nextTurn();
-        }
+        if (!still?.has(id) && noted(this.put(collection, id, undefined))) await nextTurn();
       }
     }
     flush();
@@ -356,6 +326,23 @@ export class Observer extends MapSource implements ObserverMember {
       if (!before !== !after) this.onHeld?.(collection, id, !before);
     }
     for (const member of this.members) member.deliver(this, changes);
+  }
+}
+
+/**
+ * Adds the documents of a read to `into`, as they are; a document read twice
+ * keeps its first version. `added` is told of each one new to it.
+ */
+function gather(into: DocMaps, set: DocSet, added?: (collection: string, id: string) => void) {
+  for (const [collection, rows] of Object.entries(set) as [string, DocRow[]][]) {
+    if (rows.length === 0) continue;
+    let docs = into.get(collection);
+    if (!docs) into.set(collection, (docs = new Map()));
+    for (const row of rows) {
+      if (docs.has(row._id)) continue;
+      docs.set(row._id, withoutId(row));
+      added?.(collection, row._id);
+    }
   }
 }
 

@@ -2,7 +2,9 @@
  * One visitor opening the same large publication under many ids, while
  * another client pings: what it costs the server and everyone else. The
  * server runs in a process of its own (bench/serverChild.ts) on 127.0.0.1.
- * BENCH_REPEATS sets the number of subscriptions (1,000 by default).
+ * BENCH_REPEATS sets the number of subscriptions (1,000 by default). Once
+ * with a visitor that takes one message per text frame, once with one that
+ * takes batched frames (the other client takes text frames both times).
  * Then the first load of that publication step by step, in this process:
  * how long its longest single step holds the event loop.
  */
@@ -10,6 +12,7 @@ import { randomUUID } from 'node:crypto';
 import { findDocs } from '../../server/src/db/tables.js';
 import { publications } from '../../server/src/publications/index.js';
 import type { PublicationDef } from '../../server/src/publications/types.js';
+import { FrameMaker, type Frames } from '../../server/src/realtime/frames.js';
 import { startServer } from '../../server/src/server.js';
 import type { BenchCase, Figure } from '../types.js';
 import { Child, Client } from './realtime.js';
@@ -18,10 +21,10 @@ const QUICK = process.env.BENCH_QUICK === '1';
 const REPEATS = Number(process.env.BENCH_REPEATS ?? (QUICK ? 200 : 1000));
 const ADDRESSES = QUICK ? 20_000 : 100_000;
 
-async function repeatedSubscriptions(): Promise<Figure[]> {
+async function repeatedSubscriptions(batched: boolean): Promise<Figure[]> {
   const { child, url } = await Child.start('app');
   await child.send({ cmd: 'addresses', count: ADDRESSES });
-  const visitor = await Client.open(url, true);
+  const visitor = await Client.open(url, true, false, batched);
   const other = await Client.open(url, true);
   const ids = new Set(Array.from({ length: REPEATS }, () => randomUUID()));
   let answered = 0;
@@ -58,9 +61,10 @@ async function repeatedSubscriptions(): Promise<Figure[]> {
   visitor.close();
   other.close();
   await child.stop();
+  const mode = batched ? 'batched' : 'plain';
   return [
     {
-      label: `${REPEATS} subscriptions to address (${ADDRESSES})`,
+      label: `${mode}: ${REPEATS} subscriptions to address (${ADDRESSES})`,
       ms,
       value: `${(visitor.bytes / 1024 / 1024).toFixed(1)} MB to the visitor`,
     },
@@ -109,8 +113,14 @@ async function firstLoadSteps(): Promise<Figure[]> {
     const observer = await hub.observers.acquire('address', pub, [], ctx);
     texts = observer.addedTexts();
   });
-  // What the send's framing does besides a few header bytes a text: all their bytes in one buffer.
-  const frames = await longestStep(async () => Buffer.concat(texts.map((t) => Buffer.from(t))));
+  // The socket's framing of that list, plain and batched, as a client would get it.
+  const maker = new FrameMaker({
+    batching: { maxBytes: settings.batchBytes, minBytes: settings.batchMinBytes },
+    sliceBytes: settings.frameSliceBytes,
+  });
+  const framed = (frames: Frames) => new Promise<void>((done) => frames.whenDone(done));
+  const plain = await longestStep(() => framed(maker.textFrames(texts)));
+  const batched = await longestStep(() => framed(maker.batchFrames(texts)));
   await server.close();
   const rows = settings.resultPageRows.toLocaleString('en');
   return [
@@ -125,9 +135,14 @@ async function firstLoadSteps(): Promise<Figure[]> {
       value: `longest step; ${load.ms.toFixed(0)} ms in all, in steps of ${rows} documents`,
     },
     {
-      label: `… its ${(texts.reduce((n, t) => n + t.length, 0) / 1e6).toFixed(0)} MB of texts as bytes`,
-      ms: frames.worst,
-      value: "one step in the send's framing (socket.ts), not sliced here",
+      label: `… its ${(texts.reduce((n, t) => n + t.length, 0) / 1e6).toFixed(0)} MB of texts framed`,
+      ms: plain.worst,
+      value: `longest step; ${plain.ms.toFixed(0)} ms in all (FRAME_SLICE_BYTES ${settings.frameSliceBytes})`,
+    },
+    {
+      label: `… batched and compressed`,
+      ms: batched.worst,
+      value: `longest step; ${batched.ms.toFixed(0)} ms in all`,
     },
   ];
 }
@@ -139,5 +154,8 @@ export const firstLoadStepsCase: BenchCase = {
 
 export const repeatedSubscriptionsCase: BenchCase = {
   name: 'data connection: one visitor subscribing to the catalogue again and again',
-  run: repeatedSubscriptions,
+  run: async () => [
+    ...(await repeatedSubscriptions(false)),
+    ...(await repeatedSubscriptions(true)),
+  ],
 };

@@ -106,10 +106,15 @@ export class Client {
     keepTexts: boolean,
   ) {
     this.texts = keepTexts ? [] : null;
-    ws.on('message', (data) => {
+    ws.on('message', (data: Buffer, isBinary) => {
+      this.frames++;
+      // a batch of document messages (see `open`'s `batches`): only its size is of interest here
+      if (isBinary) {
+        this.bytes += data.length;
+        return;
+      }
       const text = String(data);
       this.bytes += text.length;
-      this.frames++;
       this.texts?.push(text);
       if (this.waiters.length === 0) return;
       const m = JSON.parse(text) as Message;
@@ -121,13 +126,21 @@ export class Client {
     });
   }
 
-  static async open(url: string, handshake: boolean, keepTexts = false): Promise<Client> {
+  /** `batches`: the client says it takes batched frames, which it counts and does not read. */
+  static async open(
+    url: string,
+    handshake: boolean,
+    keepTexts = false,
+    batches = false,
+  ): Promise<Client> {
     const ws = new WebSocket(url, { perMessageDeflate: true });
     await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     const client = new Client(ws, keepTexts);
     if (handshake) {
       const connected = client.next((m) => m.msg === 'connected');
-      ws.send(JSON.stringify({ msg: 'connect', version: PROTOCOL_VERSION }));
+      ws.send(
+        JSON.stringify({ msg: 'connect', version: PROTOCOL_VERSION, ...(batches && { batches }) }),
+      );
       await connected;
     }
     return client;

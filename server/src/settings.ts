@@ -34,6 +34,7 @@ export const SETTING_NAMES = [
   'MAX_WORKBOOK_UNPACKED_BYTES',
   'BATCH_BYTES',
   'BATCH_MIN_BYTES',
+  'FRAME_SLICE_BYTES',
   'LOGIN_TOKEN_DAYS',
   'RESET_TOKEN_MINUTES',
   'HEARTBEAT_MS',
@@ -107,6 +108,8 @@ export interface Settings {
   batchBytes: number;
   /** runs of document messages shorter than this go as text frames even to those clients */
   batchMinBytes: number;
+  /** JSON text of a long run of messages framed (and compressed) in one step */
+  frameSliceBytes: number;
   loginTokenDays: number;
   /** minutes a password reset link stays valid */
   resetTokenMinutes: number;
@@ -231,6 +234,7 @@ export function loadSettings(
     ),
     batchBytes: integer('BATCH_BYTES', text('BATCH_BYTES', String(256 * 1024)), 1024),
     batchMinBytes: integer('BATCH_MIN_BYTES', text('BATCH_MIN_BYTES', '1024'), 0),
+    frameSliceBytes: integer('FRAME_SLICE_BYTES', text('FRAME_SLICE_BYTES', String(512 * 1024)), 1),
     loginTokenDays: integer('LOGIN_TOKEN_DAYS', text('LOGIN_TOKEN_DAYS', '90'), 1, 3650),
     resetTokenMinutes: integer('RESET_TOKEN_MINUTES', text('RESET_TOKEN_MINUTES', '60'), 1, 1440),
     heartbeatMs: integer('HEARTBEAT_MS', text('HEARTBEAT_MS', '30000'), 50),

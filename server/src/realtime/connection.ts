@@ -28,9 +28,10 @@ export interface Transport extends SendBuffer {
   /**
    * sends each text as `send` would, or batched once the client takes
    * batches; the same list may come again for another client. Returns the
-   * bytes it queued.
+   * bytes it queued, or their promise while a long list is still being
+   * framed (what is sent meanwhile goes out after it).
    */
-  sendAll?(texts: readonly string[]): number;
+  sendAll?(texts: readonly string[]): number | Promise<number>;
   /** the client said it takes batched data frames */
   acceptBatches?(): void;
   close(code: number, reason: string): void;
@@ -204,7 +205,15 @@ export class Connection implements ObserverMember {
   sendTextsAside(texts: readonly string[]): void {
     if (this.state === 'closed') return;
     const behind = this.backlog.behind();
-    this.backlog.sentAside(this.sendList(texts), behind);
+    const bytes = this.sendList(texts);
+    if (typeof bytes === 'number') this.countAside(bytes, behind);
+    else void bytes.then((framed) => this.countAside(framed, behind));
+  }
+
+  /** A shared list sent aside weighs its bytes on the wire, known once it is framed. */
+  private countAside(bytes: number, behind: boolean): void {
+    if (this.state === 'closed') return;
+    this.backlog.sentAside(bytes, behind);
     if (this.backlog.over()) this.dropBehind();
   }
 
@@ -271,8 +280,8 @@ export class Connection implements ObserverMember {
     if (this.state !== 'closed') this.sendList(texts);
   }
 
-  /** Returns the bytes queued. */
-  private sendList(texts: readonly string[]): number {
+  /** Returns the bytes queued (see `Transport.sendAll`). */
+  private sendList(texts: readonly string[]): number | Promise<number> {
     if (this.transport.sendAll) return this.transport.sendAll(texts);
     let bytes = 0;
     for (const t of texts) {

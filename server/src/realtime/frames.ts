@@ -8,69 +8,218 @@ export interface Batching {
   minBytes: number;
 }
 
+export interface FrameOptions {
+  batching: Batching;
+  /**
+   * about how much JSON text (in characters) is framed, or batched and
+   * compressed, in one turn of the event loop; at least one message or one
+   * batch is
+   */
+  sliceBytes: number;
+}
+
 const TEXT = 0x81; // FIN, text
 const BINARY = 0x82; // FIN, binary
 
-/** The head of an unmasked, final WebSocket frame (RFC 6455) of `length` payload bytes. */
-function frameHead(opcode: number, length: number): Buffer {
-  const head = Buffer.allocUnsafe(length < 126 ? 2 : length < 65536 ? 4 : 10);
-  head[0] = opcode;
-  if (length < 126) head[1] = length;
-  else if (length < 65536) {
-    head[1] = 126;
-    head.writeUInt16BE(length, 2);
-  } else {
-    head[1] = 127;
-    head.writeBigUInt64BE(BigInt(length), 2);
-  }
-  return head;
+function headLength(length: number): number {
+  return length < 126 ? 2 : length < 65536 ? 4 : 10;
 }
 
-/** Lists of texts already framed, for as long as their list lives. */
-const framed = new WeakMap<readonly string[], Buffer>();
-/** The same, batched, per way of batching (one per server). */
-const batched = new WeakMap<Batching, WeakMap<readonly string[], Buffer>>();
-
-/**
- * The text frames (unmasked, not compressed) of each text, one after another:
- * the bytes `ws` would send for them one by one. Made once per list, since a
- * list is what many clients get alike (a first load, one change).
- */
-export function textFrames(texts: readonly string[]): Buffer {
-  let frames = framed.get(texts);
-  if (frames) return frames;
-  const parts: Buffer[] = [];
-  for (const text of texts) {
-    const payload = Buffer.from(text);
-    parts.push(frameHead(TEXT, payload.length), payload);
+/** Writes the head of an unmasked, final WebSocket frame (RFC 6455) at `at`; returns where it ends. */
+function writeHead(into: Buffer, at: number, opcode: number, length: number): number {
+  into[at] = opcode;
+  if (length < 126) {
+    into[at + 1] = length;
+    return at + 2;
   }
-  frames = Buffer.concat(parts);
-  framed.set(texts, frames);
-  return frames;
+  if (length < 65536) {
+    into[at + 1] = 126;
+    into.writeUInt16BE(length, at + 2);
+    return at + 4;
+  }
+  into[at + 1] = 127;
+  into.writeBigUInt64BE(BigInt(length), at + 2);
+  return at + 10;
 }
 
 /**
- * The same messages for a client that takes batches: binary frames of
- * compressed JSON arrays (see `batchPayloads`), made once per list; a short
- * list goes as text frames.
+ * The frames of one list of texts, made once for every client that gets the
+ * list and kept as long as the list lives. A long list is made a slice at a
+ * time, a turn of the event loop between two: `parts` grows until `done`.
  */
-export function batchFrames(texts: readonly string[], batching: Batching): Buffer {
-  let byList = batched.get(batching);
-  if (!byList) batched.set(batching, (byList = new WeakMap()));
-  let frames = byList.get(texts);
-  if (frames) return frames;
-  let length = 0;
-  for (const text of texts) length += text.length + 1;
-  if (length < batching.minBytes) frames = textFrames(texts);
-  else {
-    const parts: Buffer[] = [];
-    for (const payload of batchPayloads(texts, batching.maxBytes)) {
-      parts.push(frameHead(BINARY, payload.length), payload);
+export class Frames {
+  /** the frames made so far, in order, a slice of the list each */
+  readonly parts: Buffer[] = [];
+  /** bytes of `parts` */
+  bytes = 0;
+  done = false;
+  private readonly waiting = new Set<() => void>();
+
+  constructor(
+    /** characters of the list's texts: about what its frames weigh until they are made */
+    readonly textLength: number,
+  ) {}
+
+  /** Calls `then` once every frame is made (at once if they are); `forget` takes it back. */
+  whenDone(then: () => void): void {
+    if (this.done) then();
+    else this.waiting.add(then);
+  }
+
+  forget(then: () => void): void {
+    this.waiting.delete(then);
+  }
+
+  /** how many wait for the frames (for tests) */
+  get waiters(): number {
+    return this.waiting.size;
+  }
+
+  add(part: Buffer): void {
+    this.parts.push(part);
+    this.bytes += part.length;
+  }
+
+  finish(): void {
+    this.done = true;
+    const waiting = [...this.waiting];
+    this.waiting.clear();
+    for (const then of waiting) then();
+  }
+}
+
+/** Where the next slice of a list starts, and the bytes of the one just made. */
+interface Slice {
+  part: Buffer;
+  to: number;
+}
+
+/**
+ * Makes the frames of lists of texts for the clients of one server: text
+ * frames (unmasked, not compressed: the bytes `ws` would send for each text
+ * one by one), or batched frames for clients that take them. Each list is
+ * made once per kind, since a list is what many clients get alike (a first
+ * load, one change); a client asking for a list still being made gets the
+ * same `Frames`, which the work in progress fills.
+ */
+export class FrameMaker {
+  private readonly plain = new WeakMap<readonly string[], Frames>();
+  private readonly batched = new WeakMap<readonly string[], Frames>();
+
+  constructor(private readonly options: FrameOptions) {}
+
+  textFrames(texts: readonly string[]): Frames {
+    let frames = this.plain.get(texts);
+    if (!frames) {
+      frames = this.make(texts, (from) => this.textSlice(texts, from));
+      this.plain.set(texts, frames);
     }
-    frames = Buffer.concat(parts);
+    return frames;
   }
-  byList.set(texts, frames);
-  return frames;
+
+  /**
+   * The same messages for a client that takes batches: binary frames of
+   * compressed JSON arrays (see `batchPayloads`); a short list goes as text
+   * frames.
+   */
+  batchFrames(texts: readonly string[]): Frames {
+    let frames = this.batched.get(texts);
+    if (!frames) {
+      const length = lengthOf(texts);
+      frames =
+        length + texts.length < this.options.batching.minBytes
+          ? this.textFrames(texts)
+          : this.make(texts, (from) => this.batchSlice(texts, from), length);
+      this.batched.set(texts, frames);
+    }
+    return frames;
+  }
+
+  /**
+   * Makes the frames a slice at a time: the first one now (a short list is
+   * done before this returns), each next one in a turn of its own.
+   */
+  private make(
+    texts: readonly string[],
+    slice: (from: number) => Slice,
+    length = lengthOf(texts),
+  ): Frames {
+    const frames = new Frames(length);
+    const step = (from: number) => {
+      while (from < texts.length) {
+        const { part, to } = slice(from);
+        frames.add(part);
+        from = to;
+        if (from < texts.length) return void setImmediate(step, from);
+      }
+      frames.finish();
+    };
+    step(0);
+    return frames;
+  }
+
+  /** The text frames of the texts from `from`, as many as make a slice. */
+  protected textSlice(texts: readonly string[], from: number): Slice {
+    const { sliceBytes } = this.options;
+    const lengths: number[] = [];
+    let chars = 0;
+    let bytes = 0;
+    let to = from;
+    do {
+      const text = texts[to++]!;
+      const length = Buffer.byteLength(text);
+      lengths.push(length);
+      chars += text.length;
+      bytes += headLength(length) + length;
+    } while (to < texts.length && chars < sliceBytes);
+    const part = Buffer.allocUnsafe(bytes);
+    let at = 0;
+    for (let i = 0; i < lengths.length; i++) {
+      at = writeHead(part, at, TEXT, lengths[i]!);
+      at += part.write(texts[from + i]!, at);
+    }
+    return { part, to };
+  }
+
+  /** The batched frames of the texts from `from`, as many batches as make a slice. */
+  protected batchSlice(texts: readonly string[], from: number): Slice {
+    const { batching, sliceBytes } = this.options;
+    const parts: Buffer[] = [];
+    let chars = 0;
+    let to = from;
+    do {
+      const end = batchEnd(texts, to, batching.maxBytes);
+      const json = batchJson(texts, to, end);
+      const payload = deflateSync(json);
+      const head = Buffer.allocUnsafe(headLength(payload.length));
+      writeHead(head, 0, BINARY, payload.length);
+      parts.push(head, payload);
+      chars += json.length;
+      to = end;
+    } while (to < texts.length && chars < sliceBytes);
+    return { part: Buffer.concat(parts), to };
+  }
+}
+
+function lengthOf(texts: readonly string[]): number {
+  let length = 0;
+  for (const text of texts) length += text.length;
+  return length;
+}
+
+/** Where the batch starting at `from` ends: at most `maxBytes` of JSON, or the one text alone. */
+function batchEnd(texts: readonly string[], from: number, maxBytes: number): number {
+  let to = from + 1;
+  let length = 2 + (texts[from]?.length ?? 0);
+  for (let next = texts[to]; next !== undefined && length + 1 + next.length <= maxBytes;) {
+    length += 1 + next.length;
+    next = texts[++to];
+  }
+  return to;
+}
+
+function batchJson(texts: readonly string[], from: number, to: number): string {
+  return `[${texts.slice(from, to).join(',')}]`;
 }
 
 /**
@@ -79,15 +228,9 @@ export function batchFrames(texts: readonly string[], batching: Batching): Buffe
  */
 export function batchPayloads(texts: readonly string[], maxBytes: number): Buffer[] {
   const payloads: Buffer[] = [];
-  let from = 0;
-  while (from < texts.length) {
-    let to = from + 1;
-    let length = 2 + (texts[from]?.length ?? 0);
-    for (let next = texts[to]; next !== undefined && length + 1 + next.length <= maxBytes;) {
-      length += 1 + next.length;
-      next = texts[++to];
-    }
-    payloads.push(deflateSync(`[${texts.slice(from, to).join(',')}]`));
+  for (let from = 0; from < texts.length;) {
+    const to = batchEnd(texts, from, maxBytes);
+    payloads.push(deflateSync(batchJson(texts, from, to)));
     from = to;
   }
   return payloads;

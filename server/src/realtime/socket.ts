@@ -6,16 +6,29 @@ import type { Db } from '../db/db.js';
 import type { Settings } from '../settings.js';
 import { Connection, type Transport } from './connection.js';
 import { limitFramesLive } from './frameLimit.js';
-import { batchFrames, textFrames, type Batching } from './frames.js';
+import { FrameMaker, type Frames } from './frames.js';
 import type { Hub } from './hub.js';
 
 export const SOCKET_PATH = '/websocket';
+
+/** Something sent while a list before it is still being framed, in the order sent. */
+interface Held {
+  item: string | Frames;
+  /** what it counts for in `buffered` until it is written */
+  weight: number;
+  /** told the bytes of a list once they are written */
+  counted?: (bytes: number) => void;
+}
 
 /**
  * Sending on a socket, with what is still unsent: ws counts what it has not
  * handed to the network yet, and calls a send's callback once it has. One
  * object per connection, its methods on the prototype: an idle connection
  * holds no closures of its own here.
+ *
+ * A long list's frames are made over several turns (`FrameMaker`), and
+ * frames leave in the order they were sent: whatever is sent while such a
+ * list is still being made waits behind it, here, and counts as unsent.
  */
 class SocketTransport implements Transport {
   /** whether the socket is corked until the end of this turn */
@@ -25,30 +38,37 @@ class SocketTransport implements Transport {
   private waiting: (() => void)[] = [];
   /** whether the client said it takes batched frames */
   private batches = false;
+  /** what waits behind a list whose frames are being made, oldest first */
+  private held: Held[] = [];
+  private heldWeight = 0;
+  /** the list at the head of `held`, while it is being made */
+  private awaited: Frames | null = null;
+  /** told once nothing is held */
+  private emptied: (() => void)[] = [];
   /** every send's callback: one per connection */
   private readonly onWritten = this.wrote.bind(this);
+  private readonly onFramed = this.flush.bind(this);
 
   constructor(
     private readonly ws: WebSocket,
     private readonly socket: Duplex,
-    private readonly batching: Batching,
+    private readonly frames: FrameMaker,
   ) {
-    ws.once('close', () => this.release());
+    ws.once('close', () => {
+      this.drop();
+      this.release();
+    });
   }
 
   send(text: string): void {
-    // Frames sent in one turn (a first load, a burst of changes) leave in one write, not one each.
-    if (!this.corked) {
-      this.corked = true;
-      this.socket.cork();
-      process.nextTick(uncork, this);
-    }
     this.sent++;
+    if (this.held.length > 0) return this.hold({ item: text, weight: text.length });
+    this.cork();
     this.ws.send(text, this.onWritten);
   }
 
   buffered(): number {
-    return this.ws.bufferedAmount;
+    return this.ws.bufferedAmount + this.heldWeight;
   }
 
   drained(): Promise<void> {
@@ -62,27 +82,105 @@ class SocketTransport implements Transport {
    * change many clients get alike) and written in one go; a client that
    * takes batches gets them batched. Frames from the server are never
    * masked, and `ws` compresses nothing here, so they are the same bytes for
-   * everyone and need nothing of the socket's own sender.
+   * everyone and need nothing of the socket's own sender. Returns the bytes
+   * written, or their promise while the frames are still being made.
    */
-  sendAll(texts: readonly string[]): number {
+  sendAll(texts: readonly string[]): number | Promise<number> {
     if (this.ws.readyState !== this.ws.OPEN) return 0;
-    const frames = this.batches ? batchFrames(texts, this.batching) : textFrames(texts);
+    const frames = this.batches ? this.frames.batchFrames(texts) : this.frames.textFrames(texts);
+    if (frames.done && frames.bytes === 0) return 0;
     this.sent++;
-    this.socket.write(frames, this.onWritten);
-    return frames.length;
+    if (frames.done && this.held.length === 0) return this.write(frames);
+    return new Promise<number>((counted) =>
+      this.hold({
+        item: frames,
+        weight: frames.done ? frames.bytes : frames.textLength,
+        counted,
+      }),
+    );
   }
 
   acceptBatches(): void {
     this.batches = true;
   }
 
+  /** What waits behind a list being made is dropped: the client gets nothing more. */
   close(code: number, reason: string): void {
+    this.drop();
     this.ws.close(code, reason);
+  }
+
+  /** Resolves once nothing waits for a list to be made (everything sent is with the socket). */
+  flushed(): Promise<void> {
+    return this.held.length === 0
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => this.emptied.push(resolve));
   }
 
   uncork(): void {
     this.corked = false;
     this.socket.uncork();
+  }
+
+  /** Frames sent in one turn (a first load, a burst of changes) leave in one write, not one each. */
+  private cork(): void {
+    if (this.corked) return;
+    this.corked = true;
+    this.socket.cork();
+    process.nextTick(uncork, this);
+  }
+
+  private write(frames: Frames): number {
+    this.cork();
+    const { parts } = frames;
+    const last = parts.length - 1;
+    for (let i = 0; i < last; i++) this.socket.write(parts[i]);
+    this.socket.write(parts[last], this.onWritten);
+    return frames.bytes;
+  }
+
+  private hold(held: Held): void {
+    this.held.push(held);
+    this.heldWeight += held.weight;
+    if (this.held.length === 1) this.flush();
+  }
+
+  /** Writes what is held, in order, up to a list still being made. */
+  private flush(): void {
+    this.awaited = null;
+    if (this.ws.readyState !== this.ws.OPEN) return this.drop();
+    let n = 0;
+    for (const held of this.held) {
+      const { item } = held;
+      if (typeof item !== 'string' && !item.done) {
+        this.awaited = item;
+        break;
+      }
+      n++;
+      this.heldWeight -= held.weight;
+      if (typeof item === 'string') {
+        this.cork();
+        this.ws.send(item, this.onWritten);
+      } else held.counted?.(this.write(item));
+    }
+    this.held.splice(0, n);
+    if (this.awaited) this.awaited.whenDone(this.onFramed);
+    else this.empty();
+  }
+
+  /** Forgets what is held; the lists being made no longer know this connection. */
+  private drop(): void {
+    this.awaited?.forget(this.onFramed);
+    this.awaited = null;
+    this.held = [];
+    this.heldWeight = 0;
+    this.empty();
+  }
+
+  private empty(): void {
+    const done = this.emptied;
+    this.emptied = [];
+    for (const resolve of done) resolve();
   }
 
   private wrote(): void {
@@ -103,6 +201,7 @@ function uncork(transport: SocketTransport): void {
 
 interface Live {
   connection: Connection;
+  transport: SocketTransport;
   lastSeen: number;
   /** pinged, and nothing heard since */
   awaitingPong: boolean;
@@ -135,7 +234,10 @@ export function attachSocket(
     // Frames made once for many clients (`sendAll`) rely on frames going out uncompressed.
     perMessageDeflate: false,
   });
-  const batching: Batching = { maxBytes: settings.batchBytes, minBytes: settings.batchMinBytes };
+  const frames = new FrameMaker({
+    batching: { maxBytes: settings.batchBytes, minBytes: settings.batchMinBytes },
+    sliceBytes: settings.frameSliceBytes,
+  });
   const live = new Map<WebSocket, Live>();
 
   let stopping = false;
@@ -155,11 +257,17 @@ export function attachSocket(
   server.on('upgrade', onUpgrade);
 
   function open(ws: WebSocket, socket: Duplex, req: IncomingMessage): void {
-    const transport = new SocketTransport(ws, socket, batching);
+    const transport = new SocketTransport(ws, socket, frames);
     const connection = new Connection(transport, deps.db, settings, hub, log);
     // The socket's own peer: no header a client could write decides what it is counted as.
     connection.clientAddress = req.socket.remoteAddress ?? '';
-    const entry: Live = { connection, lastSeen: Date.now(), awaitingPong: false, partial: false };
+    const entry: Live = {
+      connection,
+      transport,
+      lastSeen: Date.now(),
+      awaitingPong: false,
+      partial: false,
+    };
     try {
       // Refused at its header, before any of it is held: the allowance of this connection now.
       limitFramesLive(
@@ -178,7 +286,8 @@ export function attachSocket(
       entry.partial = false;
       seen(entry);
       if (isBinary) {
-        ws.send(JSON.stringify({ msg: 'error', reason: 'Binary frames are not accepted' }));
+        // after whatever the connection was sent before, as every answer
+        connection.sendAside({ msg: 'error', reason: 'Binary frames are not accepted' });
         return;
       }
       const bytes = Buffer.isBuffer(data) ? data : Buffer.from(String(data));
@@ -225,8 +334,9 @@ export function attachSocket(
     async close(graceMs = 0) {
       stopping = true;
       clearInterval(heartbeat);
-      const done = [...live].map(async ([ws, { connection }]) => {
+      const done = [...live].map(async ([ws, { connection, transport }]) => {
         await connection.finish();
+        await transport.flushed();
         if (ws.readyState === ws.CLOSED) return;
         const gone = new Promise<void>((resolve) => ws.once('close', () => resolve()));
         ws.close(1001, 'Server shutting down');

@@ -69,7 +69,7 @@ export async function checkCall(
   if (!args.success) {
     return { refused: refusal(ERROR_CODES.badRequest, describeArgumentError(args.error)) };
   }
-  const nul = describeNulArgument(args.data);
+  const nul = await describeNulArgument(args.data);
   if (nul) return { refused: refusal(ERROR_CODES.badRequest, nul) };
   if (!call.def) {
     return { refused: refusal(ERROR_CODES.notImplemented, `${name} is not implemented yet`) };

@@ -67,7 +67,7 @@ export class MethodCalls {
       outcome = checked.refused;
     } else {
       const { def, args } = checked;
-      const fingerprint = this.hub.recentCalls.fingerprint(message.method, message.params);
+      const fingerprint = await this.hub.recentCalls.fingerprint(message.method, message.params);
       const recalled = await this.hub.recentCalls.recall({
         callId: message.id,
         fingerprint,

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { collectiveRecordFor } from '../methods/collectivesTesting.js';
 import { orderRecordFor } from '../methods/ordersTesting.js';
 import { useTestServer, type Registered } from '../testing/fixtures.js';
+import { NUL_REASON, describeNulArgument } from './validation.js';
 
 /** Storage refuses a NUL in a text; the caller must hear why, and the log must not fill with faults. */
 const lines: { level: number; msg: string }[] = [];
@@ -51,5 +52,28 @@ describe('a NUL character in a text', () => {
       BAD,
     );
     expect(lines.slice(from).filter((l) => l.level >= 40)).toEqual([]);
+  });
+});
+
+describe('the argument named for a NUL character', () => {
+  /** Rows of a sheet; row `bad` holds a NUL in its Address, or in a key of its own. */
+  const rows = (n: number, bad?: number, inKey = false) =>
+    Array.from({ length: n }, (_, i) =>
+      i !== bad ? { Address: `${i} Rd` } : inKey ? { [`Zip${NUL}`]: 1 } : { Address: NUL },
+    );
+
+  it.each<[string, unknown[], string | null]>([
+    ['none', [rows(12_000), 'text'], null],
+    ['a row of a short sheet', [rows(10, 3)], 'Bad argument 1 (3.Address)'],
+    [
+      'a row far into a long sheet, looked through in steps',
+      [rows(12_000, 11_007)],
+      'Bad argument 1 (11007.Address)',
+    ],
+    ['a key of a row', [rows(7_000, 6_999, true)], 'Bad argument 1 (6999)'],
+    ['a later argument', [rows(6_000), { note: NUL }], 'Bad argument 2 (note)'],
+  ])('%s', async (_, args, named) => {
+    const said = await describeNulArgument(args);
+    expect(said === null ? null : said.replace(`: ${NUL_REASON}`, '')).toBe(named);
   });
 });

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Login } from '../calls.js';
 import { RecentCalls, type Outcome, type Recall } from './recentCalls.js';
@@ -23,7 +24,7 @@ const resultOf = async (recalled: ReturnType<RecentCalls['recall']>) => {
 describe('RecentCalls', () => {
   it('answers a known id with the first outcome, without running again', async () => {
     const calls = new RecentCalls();
-    const fingerprint = calls.fingerprint('createUser', [{ email: 'a@b.c' }]);
+    const fingerprint = await calls.fingerprint('createUser', [{ email: 'a@b.c' }]);
     let runs = 0;
     const exec = () => done(++runs);
     expect(await kind(calls.recall(call({ fingerprint, exec })))).toBe('new');
@@ -44,18 +45,58 @@ describe('RecentCalls', () => {
   it('refuses an id reused for another method or other arguments', async () => {
     const calls = new RecentCalls();
     const fp = (method: string, resume: string) => calls.fingerprint(method, [{ resume }]);
-    await calls.recall(call({ fingerprint: fp('login', 'a') }));
-    expect(await kind(calls.recall(call({ fingerprint: fp('login', 'b') })))).toBe('mismatch');
-    expect(await kind(calls.recall(call({ fingerprint: fp('logout', 'a') })))).toBe('mismatch');
+    await calls.recall(call({ fingerprint: await fp('login', 'a') }));
+    const other = await fp('login', 'b');
+    expect(await kind(calls.recall(call({ fingerprint: other })))).toBe('mismatch');
+    const otherMethod = await fp('logout', 'a');
+    expect(await kind(calls.recall(call({ fingerprint: otherMethod })))).toBe('mismatch');
   });
 
-  it('keys its hash: another key gives other fingerprints, the same key the same', () => {
+  it('keys its hash: another key gives other fingerprints, the same key the same', async () => {
     const key = Buffer.alloc(32, 7);
     const params = [{ user: 'pat', password: 'secret' }];
-    const a = new RecentCalls(key).fingerprint('login', params);
-    expect(new RecentCalls(Buffer.from(key)).fingerprint('login', params)).toBe(a);
-    expect(new RecentCalls().fingerprint('login', params)).not.toBe(a);
+    const a = await new RecentCalls(key).fingerprint('login', params);
+    expect(await new RecentCalls(Buffer.from(key)).fingerprint('login', params)).toBe(a);
+    expect(await new RecentCalls().fingerprint('login', params)).not.toBe(a);
     expect(a).not.toContain('secret');
+  });
+
+  describe('a fingerprint made in steps', () => {
+    const key = Buffer.alloc(32, 3);
+    // what calls were kept under before: the hash of the whole JSON text at once
+    const whole = (method: string, params: unknown) =>
+      createHmac('sha256', key)
+        .update(method)
+        .update('\0')
+        .update(JSON.stringify(params) ?? '')
+        .digest('base64');
+    const rows = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({ Address: `${i} Rd ß 🚀`, Zip: i, Note: null }));
+
+    it.each<[string, unknown]>([
+      ['no arguments', undefined],
+      ['an empty list', []],
+      ['a list of plain values', ['a', 1, -0, 1e21, true, null, '\u2028"quoted"\\']],
+      ['nested lists and objects', [{ a: [1, [2, [3, [4, [5]]]]], b: {}, c: { d: [] } }]],
+      ['a key of each awkward kind', JSON.parse('[{"__proto__":1,"":2,"é\\"\\n":3,"10":4,"2":5}]')],
+      ['a lone surrogate', ['\ud800x']],
+      ['a sheet longer than one step', [{ sheet: 'Addresses', records: rows(12_345) }]],
+      ['a sheet of exactly one step', [rows(5000)]],
+    ])('of %s is the hash of the whole text', async (_, params) => {
+      // JSON.parse, as the arguments arrive: a `__proto__` key is then a key like any other
+      const parsed: unknown = params === undefined ? undefined : JSON.parse(JSON.stringify(params));
+      expect(await new RecentCalls(key).fingerprint('importCatalogue', parsed)).toBe(
+        whole('importCatalogue', parsed),
+      );
+    });
+
+    it('lets other work run between the steps of a long sheet', async () => {
+      let turns = 0;
+      const ticking = setInterval(() => turns++, 0);
+      await new RecentCalls(key).fingerprint('importCatalogue', [{ records: rows(50_000) }]);
+      clearInterval(ticking);
+      expect(turns).toBeGreaterThan(0);
+    });
   });
 
   it.each([

@@ -1,7 +1,8 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, type Hmac } from 'node:crypto';
 import type { CollectionName, MethodError } from '@brimlane/contract';
 import type { Login } from '../calls.js';
 import type { Queryable } from '../db/db.js';
+import { nextTurn, ROWS_PER_STEP } from '../steps.js';
 import type { Change } from './changes.js';
 
 /** What a call did: its answer, and its effects a re-sent copy must repeat on its connection. */
@@ -62,12 +63,16 @@ export class RecentCalls {
     private readonly now: () => number = Date.now,
   ) {}
 
-  fingerprint(method: string, params: unknown): string {
-    return createHmac('sha256', this.key)
-      .update(method)
-      .update('\0')
-      .update(JSON.stringify(params) ?? '')
-      .digest('base64');
+  /**
+   * The keyed hash of the method and the JSON text of its arguments. A
+   * catalogue import's arguments are 16 MiB of JSON: their text is made and
+   * hashed a step of rows at a time, giving the very digest of the whole
+   * text at once, which stored calls (orders) were kept under.
+   */
+  async fingerprint(method: string, params: unknown): Promise<string> {
+    const hash = createHmac('sha256', this.key).update(method).update('\0');
+    await hashJson(hash, params, 0);
+    return hash.digest('base64');
   }
 
   /** Runs a new call; for a known id, hands back its outcome when the asker may have it. */
@@ -150,4 +155,61 @@ export async function loadCallKey(db: Queryable): Promise<Buffer> {
   const key = rows[0]?.key;
   if (!key) throw new Error('the call fingerprint key is missing');
   return Buffer.from(key, 'base64');
+}
+
+/** How deep into the arguments a long list is looked for; below, values are hashed whole. */
+const JSON_DEPTH = 4;
+
+/** Whether JSON.stringify leaves the value out of an object (and writes null for it in a list). */
+const unwritten = (value: unknown) =>
+  value === undefined || typeof value === 'function' || typeof value === 'symbol';
+
+/**
+ * Feeds `hash` exactly the text `JSON.stringify(value)` would be (nothing
+ * for what it leaves out), with a turn of the event loop after each step of
+ * a long list's items.
+ */
+async function hashJson(hash: Hmac, value: unknown, depth: number): Promise<void> {
+  if (unwritten(value)) return;
+  const plain =
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { toJSON?: unknown }).toJSON !== 'function';
+  if (!plain || depth >= JSON_DEPTH) {
+    hash.update(JSON.stringify(value));
+    return;
+  }
+  if (Array.isArray(value)) {
+    if (value.length > ROWS_PER_STEP) {
+      hash.update('[');
+      for (let from = 0; from < value.length; from += ROWS_PER_STEP) {
+        if (from > 0) {
+          hash.update(',');
+          await nextTurn();
+        }
+        // the items' own text, without the brackets of their slice
+        hash.update(JSON.stringify(value.slice(from, from + ROWS_PER_STEP)).slice(1, -1));
+      }
+      hash.update(']');
+      return;
+    }
+    hash.update('[');
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) hash.update(',');
+      const item: unknown = value[i];
+      if (unwritten(item)) hash.update('null');
+      else await hashJson(hash, item, depth + 1);
+    }
+    hash.update(']');
+    return;
+  }
+  hash.update('{');
+  let first = true;
+  for (const [key, item] of Object.entries(value)) {
+    if (unwritten(item)) continue;
+    hash.update(`${first ? '' : ','}${JSON.stringify(key)}:`);
+    first = false;
+    await hashJson(hash, item, depth + 1);
+  }
+  hash.update('}');
 }

@@ -91,7 +91,7 @@ export class Subscriptions {
     if (!args.success) {
       return this.nosub(id, methodError(ERROR_CODES.badRequest, describeArgumentError(args.error)));
     }
-    const nul = describeNulArgument(args.data);
+    const nul = await describeNulArgument(args.data);
     if (nul) return this.nosub(id, methodError(ERROR_CODES.badRequest, nul));
     if (!this.subs.has(id) && this.subs.size >= this.maxSubscriptions) {
       return this.nosub(id, methodError(ERROR_CODES.tooManyRequests, TOO_MANY_SUBSCRIPTIONS));

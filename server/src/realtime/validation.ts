@@ -1,4 +1,5 @@
 import type { z } from 'zod';
+import { ROWS_PER_STEP, nextTurn, stepsOf } from '../steps.js';
 
 type Issue = z.core.$ZodIssue;
 
@@ -49,14 +50,26 @@ function nulPath(value: unknown): (string | number)[] | null {
   return null;
 }
 
+/** The path to the first text holding a NUL in a list, a step of its items at a time. */
+async function nulPathInSteps(list: readonly unknown[]): Promise<(string | number)[] | null> {
+  if (list.length <= ROWS_PER_STEP) return nulPath(list);
+  for (const [part, from] of stepsOf(list)) {
+    await nextTurn();
+    const path = nulPath(part);
+    if (path) return [from + Number(path[0]), ...path.slice(1)];
+  }
+  return null;
+}
+
 /**
  * A sentence naming the argument that holds a NUL character, which no text
  * column or JSON value of PostgreSQL can store, e.g. "Bad argument 1
  * (profile.name): Text may not contain the NUL character"; null when none does.
+ * A catalogue sheet's rows are looked through a step at a time.
  */
-export function describeNulArgument(args: readonly unknown[]): string | null {
+export async function describeNulArgument(args: readonly unknown[]): Promise<string | null> {
   for (const [index, arg] of args.entries()) {
-    const path = nulPath(arg);
+    const path = Array.isArray(arg) ? await nulPathInSteps(arg) : nulPath(arg);
     if (path) {
       const field = path.length > 0 ? ` (${path.map(String).join('.')})` : '';
       return `Bad argument ${index + 1}${field}: ${NUL_REASON}`;

@@ -3,7 +3,9 @@
  * log-in and opens the app's load-time subscriptions, and every write goes
  * through a method call as a phone makes it. The server runs in a process
  * of its own (bench/serverChild.ts) on 127.0.0.1.
- * BENCH_QUICK=1 runs smaller counts; BENCH_PHONES=1000,5000 picks the counts.
+ * BENCH_QUICK=1 runs smaller counts; BENCH_PHONES=1000,5000 picks the counts
+ * of phones measured for memory and fan-out, BENCH_IDLE_STEPS=0,1000,5000,10000
+ * those the writes are measured beside.
  */
 import { LOAD_TIME_SUBSCRIPTIONS } from '@brimlane/contract';
 import { orderRecordFor } from '../../server/src/methods/ordersTesting.js';
@@ -14,7 +16,9 @@ const QUICK = process.env.BENCH_QUICK === '1';
 const KiB = 1024;
 const REQUESTS = 1_000;
 const PHONES = (process.env.BENCH_PHONES ?? (QUICK ? '200' : '1000,5000')).split(',').map(Number);
-const IDLE_STEPS = QUICK ? [0, 200] : [0, 1000, 5000];
+const IDLE_STEPS = (process.env.BENCH_IDLE_STEPS ?? (QUICK ? '0,200' : '0,1000,5000,10000'))
+  .split(',')
+  .map(Number);
 
 interface Account {
   userId: string;

@@ -239,7 +239,8 @@ async function browser(): Promise<Figure[]> {
       for (const round of ['warm-up', 'measured']) {
         const page = await chromiumBrowser.newPage();
         // Without DecompressionStream the client does not ask for batched frames, as before.
-        await page.addInitScript(WATCH(LOAD_TIME_SUBSCRIPTIONS.length, mode === 'plain'));
+        // one subscription on the wire per name: the list names `plan` twice
+        await page.addInitScript(WATCH(new Set(LOAD_TIME_SUBSCRIPTIONS).size, mode === 'plain'));
         await page.goto(httpUrl);
         await page.waitForFunction(
           () => (globalThis as unknown as { wireBench: { lastReady: number } }).wireBench.lastReady,

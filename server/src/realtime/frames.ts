@@ -55,11 +55,6 @@ export class Frames {
   done = false;
   private readonly waiting = new Set<() => void>();
 
-  constructor(
-    /** characters of the list's texts: about what its frames weigh until they are made */
-    readonly textLength: number,
-  ) {}
-
   /** Calls `then` once every frame is made (at once if they are); `forget` takes it back. */
   whenDone(then: () => void): void {
     if (this.done) then();
@@ -125,11 +120,10 @@ export class FrameMaker {
   batchFrames(texts: readonly string[]): Frames {
     let frames = this.batched.get(texts);
     if (!frames) {
-      const length = lengthOf(texts);
       frames =
-        length + texts.length < this.options.batching.minBytes
+        lengthOf(texts) + texts.length < this.options.batching.minBytes
           ? this.textFrames(texts)
-          : this.make(texts, (from) => this.batchSlice(texts, from), length);
+          : this.make(texts, (from) => this.batchSlice(texts, from));
       this.batched.set(texts, frames);
     }
     return frames;
@@ -139,12 +133,8 @@ export class FrameMaker {
    * Makes the frames a slice at a time: the first one now (a short list is
    * done before this returns), each next one in a turn of its own.
    */
-  private make(
-    texts: readonly string[],
-    slice: (from: number) => Slice,
-    length = lengthOf(texts),
-  ): Frames {
-    const frames = new Frames(length);
+  private make(texts: readonly string[], slice: (from: number) => Slice): Frames {
+    const frames = new Frames();
     const step = (from: number) => {
       while (from < texts.length) {
         const { part, to } = slice(from);

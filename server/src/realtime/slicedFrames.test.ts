@@ -75,6 +75,21 @@ describe.each([
     expect(c.faults).toEqual([]);
   });
 
+  it('as a bulk change, does not count against a client that reads', async () => {
+    const c = await env.open(true, { batches });
+    await c.sub('plan');
+    // 20,000 plans of about 470 characters: 9 MB, more than MAX_BUFFERED_BYTES (4 MiB), in
+    // lists that wait to be framed one behind the other, which the client has not yet been sent
+    await env.server.db.query(
+      `INSERT INTO plans (_id, speed, price)
+       SELECT 'p' || i, '50MB', repeat('x', 400) || i FROM generate_series(1, 20000) AS i`,
+    );
+    env.server.changes.notify(['plan']);
+    await c.until(() => c.ids('plan').length === 20_000, 30_000);
+    expect(await c.closedWithin(100)).toBe('open');
+    expect(c.faults).toEqual([]);
+  });
+
   it('to a client that leaves halfway does not keep the others from theirs', async () => {
     await plans(300);
     const [leaving, staying] = await Promise.all([

@@ -14,8 +14,6 @@ export const SOCKET_PATH = '/websocket';
 /** Something sent while a list before it is still being framed, in the order sent. */
 interface Held {
   item: string | Frames;
-  /** what it counts for in `buffered` until it is written */
-  weight: number;
   /** told the bytes of a list once they are written */
   counted?: (bytes: number) => void;
 }
@@ -28,7 +26,8 @@ interface Held {
  *
  * A long list's frames are made over several turns (`FrameMaker`), and
  * frames leave in the order they were sent: whatever is sent while such a
- * list is still being made waits behind it, here, and counts as unsent.
+ * list is still being made waits behind it, here (not counted as the
+ * client's unread bytes: see `buffered`).
  */
 class SocketTransport implements Transport {
   /** whether the socket is corked until the end of this turn */
@@ -40,7 +39,6 @@ class SocketTransport implements Transport {
   private batches = false;
   /** what waits behind a list whose frames are being made, oldest first */
   private held: Held[] = [];
-  private heldWeight = 0;
   /** the list at the head of `held`, while it is being made */
   private awaited: Frames | null = null;
   /** told once nothing is held */
@@ -62,13 +60,18 @@ class SocketTransport implements Transport {
 
   send(text: string): void {
     this.sent++;
-    if (this.held.length > 0) return this.hold({ item: text, weight: text.length });
+    if (this.held.length > 0) return this.hold({ item: text });
     this.cork();
     this.ws.send(text, this.onWritten);
   }
 
+  /**
+   * What the client has not read yet. What waits here for a list to be
+   * framed is not counted: the server holds it up, not the client, and it
+   * leaves within a few turns whatever the client does.
+   */
   buffered(): number {
-    return this.ws.bufferedAmount + this.heldWeight;
+    return this.ws.bufferedAmount;
   }
 
   drained(): Promise<void> {
@@ -94,7 +97,6 @@ class SocketTransport implements Transport {
     return new Promise<number>((counted) =>
       this.hold({
         item: frames,
-        weight: frames.done ? frames.bytes : frames.textLength,
         counted,
       }),
     );
@@ -141,7 +143,6 @@ class SocketTransport implements Transport {
 
   private hold(held: Held): void {
     this.held.push(held);
-    this.heldWeight += held.weight;
     if (this.held.length === 1) this.flush();
   }
 
@@ -157,7 +158,6 @@ class SocketTransport implements Transport {
         break;
       }
       n++;
-      this.heldWeight -= held.weight;
       if (typeof item === 'string') {
         this.cork();
         this.ws.send(item, this.onWritten);
@@ -173,7 +173,6 @@ class SocketTransport implements Transport {
     this.awaited?.forget(this.onFramed);
     this.awaited = null;
     this.held = [];
-    this.heldWeight = 0;
     this.empty();
   }
 

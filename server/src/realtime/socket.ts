@@ -94,12 +94,7 @@ class SocketTransport implements Transport {
     if (frames.done && frames.bytes === 0) return 0;
     this.sent++;
     if (frames.done && this.held.length === 0) return this.write(frames);
-    return new Promise<number>((counted) =>
-      this.hold({
-        item: frames,
-        counted,
-      }),
-    );
+    return new Promise<number>((counted) => this.hold({ item: frames, counted }));
   }
 
   acceptBatches(): void {

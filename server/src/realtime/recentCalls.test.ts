@@ -80,7 +80,7 @@ describe('RecentCalls', () => {
       ['nested lists and objects', [{ a: [1, [2, [3, [4, [5]]]]], b: {}, c: { d: [] } }]],
       ['a key of each awkward kind', JSON.parse('[{"__proto__":1,"":2,"é\\"\\n":3,"10":4,"2":5}]')],
       ['a lone surrogate', ['\ud800x']],
-      ['a sheet longer than one step', [{ sheet: 'Addresses', records: rows(12_345) }]],
+      ['a sheet longer than one step, then more', [rows(12_345), { sheet: 'Addresses' }]],
       ['a sheet of exactly one step', [rows(5000)]],
     ])('of %s is the hash of the whole text', async (_, params) => {
       // JSON.parse, as the arguments arrive: a `__proto__` key is then a key like any other
@@ -93,7 +93,7 @@ describe('RecentCalls', () => {
     it('lets other work run between the steps of a long sheet', async () => {
       let turns = 0;
       const ticking = setInterval(() => turns++, 0);
-      await new RecentCalls(key).fingerprint('importCatalogue', [{ records: rows(50_000) }]);
+      await new RecentCalls(key).fingerprint('createAddress', [rows(50_000)]);
       clearInterval(ticking);
       expect(turns).toBeGreaterThan(0);
     });

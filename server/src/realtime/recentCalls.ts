@@ -2,7 +2,7 @@ import { createHmac, randomBytes, type Hmac } from 'node:crypto';
 import type { CollectionName, MethodError } from '@brimlane/contract';
 import type { Login } from '../calls.js';
 import type { Queryable } from '../db/db.js';
-import { nextTurn, ROWS_PER_STEP } from '../steps.js';
+import { nextTurn, ROWS_PER_STEP, stepsOf } from '../steps.js';
 import type { Change } from './changes.js';
 
 /** What a call did: its answer, and its effects a re-sent copy must repeat on its connection. */
@@ -71,7 +71,7 @@ export class RecentCalls {
    */
   async fingerprint(method: string, params: unknown): Promise<string> {
     const hash = createHmac('sha256', this.key).update(method).update('\0');
-    await hashJson(hash, params, 0);
+    await hashJson(hash, params);
     return hash.digest('base64');
   }
 
@@ -157,59 +157,34 @@ export async function loadCallKey(db: Queryable): Promise<Buffer> {
   return Buffer.from(key, 'base64');
 }
 
-/** How deep into the arguments a long list is looked for; below, values are hashed whole. */
-const JSON_DEPTH = 4;
-
-/** Whether JSON.stringify leaves the value out of an object (and writes null for it in a list). */
-const unwritten = (value: unknown) =>
-  value === undefined || typeof value === 'function' || typeof value === 'symbol';
-
 /**
- * Feeds `hash` exactly the text `JSON.stringify(value)` would be (nothing
- * for what it leaves out), with a turn of the event loop after each step of
- * a long list's items.
+ * Feeds `hash` exactly the text `JSON.stringify(params)` would be (nothing
+ * for no arguments), an argument that is a long list (a catalogue sheet) a
+ * step of its rows at a time, with a turn of the event loop between two.
  */
-async function hashJson(hash: Hmac, value: unknown, depth: number): Promise<void> {
-  if (unwritten(value)) return;
-  const plain =
-    typeof value === 'object' &&
-    value !== null &&
-    typeof (value as { toJSON?: unknown }).toJSON !== 'function';
-  if (!plain || depth >= JSON_DEPTH) {
-    hash.update(JSON.stringify(value));
+async function hashJson(hash: Hmac, params: unknown): Promise<void> {
+  if (!Array.isArray(params)) {
+    hash.update(JSON.stringify(params) ?? '');
     return;
   }
-  if (Array.isArray(value)) {
-    if (value.length > ROWS_PER_STEP) {
-      hash.update('[');
-      for (let from = 0; from < value.length; from += ROWS_PER_STEP) {
-        if (from > 0) {
-          hash.update(',');
-          await nextTurn();
-        }
-        // the items' own text, without the brackets of their slice
-        hash.update(JSON.stringify(value.slice(from, from + ROWS_PER_STEP)).slice(1, -1));
-      }
-      hash.update(']');
-      return;
+  hash.update('[');
+  for (const [index, arg] of params.entries()) {
+    if (index > 0) hash.update(',');
+    if (!Array.isArray(arg) || arg.length <= ROWS_PER_STEP) {
+      // as in a list, what JSON leaves out of one is written null
+      hash.update(JSON.stringify(arg) ?? 'null');
+      continue;
     }
     hash.update('[');
-    for (let i = 0; i < value.length; i++) {
-      if (i > 0) hash.update(',');
-      const item: unknown = value[i];
-      if (unwritten(item)) hash.update('null');
-      else await hashJson(hash, item, depth + 1);
+    for (const [part, from] of stepsOf(arg)) {
+      if (from > 0) {
+        hash.update(',');
+        await nextTurn();
+      }
+      // the rows' own text, without the brackets of their part
+      hash.update(JSON.stringify(part).slice(1, -1));
     }
     hash.update(']');
-    return;
   }
-  hash.update('{');
-  let first = true;
-  for (const [key, item] of Object.entries(value)) {
-    if (unwritten(item)) continue;
-    hash.update(`${first ? '' : ','}${JSON.stringify(key)}:`);
-    first = false;
-    await hashJson(hash, item, depth + 1);
-  }
-  hash.update('}');
+  hash.update(']');
 }

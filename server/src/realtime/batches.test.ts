@@ -2,7 +2,7 @@ import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { RawData } from 'ws';
 import type { ServerMessage } from '@brimlane/contract';
-import { useTestServer } from '../testing/fixtures.js';
+import { insertPlans, useTestServer } from '../testing/fixtures.js';
 import { batchOf, type TestClient } from '../testing/wsClient.js';
 import { batchPayloads } from './frames.js';
 
@@ -30,14 +30,7 @@ function messages(list: Frame[]): ServerMessage[] {
   );
 }
 
-async function plans(prefix: string, count: number): Promise<void> {
-  await env.server.db.query(
-    `INSERT INTO plans (_id, speed, price)
-     SELECT $1 || i, '50MB', 'a price of some length ' || i FROM generate_series(1, $2::int) AS i`,
-    [prefix, count],
-  );
-  env.server.changes.notify(['plan']);
-}
+const plans = (prefix: string, count: number) => insertPlans(env.server, prefix, count);
 
 describe('a client that takes batched frames', () => {
   afterEach(async () => {

@@ -1,6 +1,7 @@
 import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import * as ws from 'ws';
+import { batchOf } from '../testing/wsClient.js';
 import { FrameMaker, type Frames } from './frames.js';
 
 /** The frames in `bytes`, as a client reads them: opcode and payload. */
@@ -24,9 +25,7 @@ function decode(bytes: Buffer): { opcode: number; payload: Buffer }[] {
 /** The messages of the frames, batches unpacked, in order. */
 function texts(bytes: Buffer): string[] {
   return decode(bytes).flatMap(({ opcode, payload }) =>
-    opcode === 2
-      ? (JSON.parse(inflateSync(payload).toString()) as unknown[]).map((m) => JSON.stringify(m))
-      : [payload.toString()],
+    opcode === 2 ? batchOf(payload).map((m) => JSON.stringify(m)) : [payload.toString()],
   );
 }
 

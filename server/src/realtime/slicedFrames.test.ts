@@ -1,21 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '@brimlane/contract';
-import { useTestServer } from '../testing/fixtures.js';
+import { insertPlans, useTestServer } from '../testing/fixtures.js';
 import type { TestClient } from '../testing/wsClient.js';
 
 // A slice of a few messages, so that a first load of a few hundred plans is
 // framed over many turns and anything sent meanwhile has a chance to overtake it.
 const env = useTestServer({ FRAME_SLICE_BYTES: 300, BATCH_MIN_BYTES: 256, BATCH_BYTES: 1024 });
 
-async function plans(count: number): Promise<void> {
-  await env.server.db.query(
-    `INSERT INTO plans (_id, speed, price)
-     SELECT 'p' || i, '50MB', 'a price of some length ' || i FROM generate_series(1, $1::int) AS i`,
-    [count],
-  );
-  env.server.changes.notify(['plan']);
-}
+const plans = (count: number) => insertPlans(env.server, 'p', count);
 
 /** Sends `sub`s without waiting; returns their ids. */
 function subscribe(c: TestClient, ...names: string[]): string[] {

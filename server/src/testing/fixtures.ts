@@ -58,6 +58,20 @@ export async function makeAdmin(server: RunningServer, userId: string): Promise<
  * One server for a test file (started before its tests, closed after them)
  * and the connections its tests open, all closed at the end.
  */
+/** Stores `count` plans with ids `prefix`1… and prices long enough to batch, and says so. */
+export async function insertPlans(
+  server: RunningServer,
+  prefix: string,
+  count: number,
+): Promise<void> {
+  await server.db.query(
+    `INSERT INTO plans (_id, speed, price)
+     SELECT $1 || i, '50MB', 'a price of some length ' || i FROM generate_series(1, $2::int) AS i`,
+    [prefix, count],
+  );
+  server.changes.notify(['plan']);
+}
+
 export function useTestServer(overrides: SettingsInput = {}, logStream?: LogStream) {
   const clients: TestClient[] = [];
   let running: RunningServer | undefined;
